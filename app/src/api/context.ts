@@ -1,0 +1,18 @@
+import type { DebugLog } from './debug-log';
+import type { PersistentStorage } from './persistent-storage';
+import type { UsageReport } from './records';
+import type { RequestFrame } from './request-frame';
+import type { Session } from './session';
+import type { AppSettings } from './settings';
+
+/** What every family of operations is built from. */
+export interface ApiContext {
+  settings: AppSettings;
+  session: Session;
+  storage: PersistentStorage;
+  frame: RequestFrame;
+  log: DebugLog;
+  platformName: () => string;
+  /** Sends a usage report; its reply and any failure are ignored. */
+  addAnylysisNode(report: UsageReport): void;
+}

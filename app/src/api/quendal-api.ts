@@ -1,0 +1,49 @@
+import type { KeyValueStore } from '../platform/store';
+import { createAccessors } from './accessors';
+import type { ApiContext } from './context';
+import { createDebugLog, type DebugSink } from './debug-log';
+import { createPersistentStorage } from './persistent-storage';
+import { createRequestFrame } from './request-frame';
+import { createSession } from './session';
+import type { AppSettings } from './settings';
+import { createUsageReporter } from './usage-report';
+import { createVersionOperations } from './version';
+
+export interface QuendalApiDeps {
+  settings: AppSettings;
+  store: KeyValueStore;
+  generateGuid: () => string;
+  platformName: () => string;
+  debugSink?: DebugSink;
+}
+
+export function createApiContext(deps: QuendalApiDeps): ApiContext {
+  const storage = createPersistentStorage(deps.store);
+  const session = createSession(storage, deps.generateGuid);
+  const log = createDebugLog(
+    deps.settings.debug,
+    () => session.globalConfig.sessionId,
+    deps.debugSink,
+  );
+  const frame = createRequestFrame(deps.settings.apiServer, session.globalConfig, log);
+  return {
+    settings: deps.settings,
+    session,
+    storage,
+    frame,
+    log,
+    platformName: deps.platformName,
+    addAnylysisNode: createUsageReporter(frame, session, deps.platformName),
+  };
+}
+
+/** The one object through which screens reach the service and the stored session. */
+export function createQuendalApi(deps: QuendalApiDeps) {
+  const context = createApiContext(deps);
+  return {
+    ...createAccessors(context),
+    ...createVersionOperations(context),
+  };
+}
+
+export type QuendalApi = ReturnType<typeof createQuendalApi>;

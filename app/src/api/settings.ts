@@ -1,0 +1,42 @@
+/** Where the app finds its services; read from settings.json beside index.html. */
+export interface AppSettings {
+  apiServer: string;
+  chatServer: string;
+  uploadHost: string;
+  contentHost: string;
+  website: string;
+  debug: boolean;
+}
+
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = {
+  apiServer: 'http://localhost:8081/api',
+  chatServer: 'ws://localhost:8080/api',
+  uploadHost: 'http://localhost:8082',
+  contentHost: 'http://localhost:8082/content',
+  website: 'http://localhost:8081',
+  debug: false,
+};
+
+/** Takes each setting the file gives with the right type; the shipped default fills the rest. */
+export function mergeSettings(raw: unknown): AppSettings {
+  const settings: AppSettings = { ...DEFAULT_SETTINGS };
+  if (typeof raw !== 'object' || raw === null) return settings;
+  const given = raw as Record<string, unknown>;
+  for (const key of ['apiServer', 'chatServer', 'uploadHost', 'contentHost', 'website'] as const) {
+    const value = given[key];
+    if (typeof value === 'string' && value !== '') settings[key] = value.replace(/\/+$/, '');
+  }
+  if (typeof given.debug === 'boolean') settings.debug = given.debug;
+  return settings;
+}
+
+/** A missing or unreadable file leaves the shipped defaults: the app must still start. */
+export async function loadSettings(url = 'settings.json'): Promise<AppSettings> {
+  try {
+    const response = await fetch(url, { cache: 'no-store' });
+    if (!response.ok) return mergeSettings(null);
+    return mergeSettings(await response.json());
+  } catch {
+    return mergeSettings(null);
+  }
+}

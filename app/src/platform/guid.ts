@@ -1,0 +1,3 @@
+export function generateGuid(): string {
+  return crypto.randomUUID();
+}

@@ -1,0 +1,89 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query exactly as they arrived, still percent-encoded. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+  /** The body parsed as JSON, when it is JSON. */
+  json: unknown;
+}
+
+export interface CannedReply {
+  status?: number;
+  body?: unknown;
+  /** Sent as it stands instead of JSON. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export type ReplyHandler = (request: RecordedRequest) => CannedReply | Promise<CannedReply>;
+
+/** A real HTTP server on 127.0.0.1 that records what reaches it and answers as told. */
+export interface RecordingServer {
+  readonly base: string;
+  readonly requests: RecordedRequest[];
+  reply(handler: ReplyHandler): void;
+  close(): Promise<void>;
+}
+
+export async function startRecordingServer(
+  handler: ReplyHandler = () => ({ body: { ok: true } }),
+): Promise<RecordingServer> {
+  const requests: RecordedRequest[] = [];
+  let answer = handler;
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      let json: unknown;
+      try {
+        json = body === '' ? undefined : JSON.parse(body);
+      } catch {
+        json = undefined;
+      }
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body,
+        json,
+      };
+      requests.push(recorded);
+      void Promise.resolve(answer(recorded)).then((canned) => {
+        res.writeHead(canned.status ?? 200, {
+          'Content-Type': canned.raw === undefined ? 'application/json' : 'text/plain',
+          'Access-Control-Allow-Origin': '*',
+          ...canned.headers,
+        });
+        res.end(canned.raw ?? JSON.stringify(canned.body ?? { ok: true }));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    requests,
+    reply(next) {
+      answer = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port that nothing listens on. */
+export async function closedPortBase(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

@@ -1,0 +1,160 @@
+import { createHmac } from 'node:crypto';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildStorageHost } from '../src/storage/host.js';
+import { contentHash } from '../src/storage/objects.js';
+import { makeUploadToken, type PutPolicy } from '../src/storage/upload-token.js';
+
+const keys = { accessKey: 'test-ak', secretKey: 'test-sk' };
+const bucket = 'quendal-test';
+// A 1x1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let dir: string;
+let host: FastifyInstance;
+let base: string;
+
+function policy(over: Partial<PutPolicy> = {}): PutPolicy {
+  return {
+    scope: bucket,
+    deadline: Math.floor(Date.now() / 1000) + 300,
+    fsizeLimit: 2 * 1024 * 1024,
+    mimeLimit: 'image/*',
+    ...over,
+  };
+}
+
+async function upload(data: Buffer, token: string | undefined, type = 'image/png') {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(data)], { type }), 'avatar.png');
+  if (token !== undefined) form.append('token', token);
+  const res = await fetch(`${base}/`, { method: 'POST', body: form });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quendal-storage-'));
+  await writeFile(join(dir, 'insurance.json'), '[{"name":"车险"}]');
+  await writeFile(join(dir, 'agreement.html'), '<p>《Quendal》</p>');
+  host = await buildStorageHost({
+    keys,
+    bucket,
+    objectsDir: join(dir, 'objects'),
+    contentDir: dir,
+    maxUploadBytes: 1024 * 1024,
+  });
+  base = await host.listen({ port: 0, host: '127.0.0.1' });
+});
+
+afterAll(async () => {
+  await host.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('upload token', () => {
+  it('matches the signature steps done by hand', () => {
+    const p = policy();
+    const token = makeUploadToken(keys, p);
+    const json = JSON.stringify(p);
+    const encoded = Buffer.from(json).toString('base64').split('+').join('-').split('/').join('_');
+    const digest = createHmac('sha1', keys.secretKey).update(encoded).digest('base64');
+    const signature = digest.split('+').join('-').split('/').join('_');
+    expect(token).toBe(`${keys.accessKey}:${signature}:${encoded}`);
+  });
+
+  it('hashes content as the storage does (its known hash of the empty file)', () => {
+    expect(contentHash(Buffer.alloc(0))).toBe('Fto5o-5ea0sNMlW_75VgGJCv2AcJ');
+  });
+});
+
+describe('form upload', () => {
+  it('stores a PNG under its content hash and serves the same bytes', async () => {
+    const { status, body } = await upload(PNG, makeUploadToken(keys, policy()));
+    expect(status).toBe(200);
+    expect(body).toEqual({ key: contentHash(PNG), hash: contentHash(PNG) });
+
+    const res = await fetch(`${base}/files/${String(body.key)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
+  });
+
+  const big = Buffer.concat([PNG, Buffer.alloc(200)]);
+  it.each([
+    ['a forged signature', PNG, makeUploadToken({ ...keys, secretKey: 'guess' }, policy()), 401],
+    ['another access key', PNG, makeUploadToken({ ...keys, accessKey: 'x' }, policy()), 401],
+    ['an expired deadline', PNG, makeUploadToken(keys, policy({ deadline: 1_000_000 })), 401],
+    ['another bucket', PNG, makeUploadToken(keys, policy({ scope: 'other' })), 403],
+    [
+      'a text file declared as PNG',
+      Buffer.from('<svg onload=alert(1)>'),
+      makeUploadToken(keys, policy()),
+      403,
+    ],
+    ['a file over the policy limit', big, makeUploadToken(keys, policy({ fsizeLimit: 100 })), 413],
+    [
+      'a file over the host limit',
+      Buffer.concat([PNG, Buffer.alloc(1024 * 1024)]),
+      makeUploadToken(keys, policy()),
+      413,
+    ],
+    ['no token', PNG, undefined, 401],
+    ['a malformed token', PNG, 'not-a-token', 401],
+  ])('refuses %s with a JSON error and stores nothing', async (_name, data, token, status) => {
+    const before = await readdir(join(dir, 'objects')).catch(() => []);
+    const res = await upload(data, token);
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error).toBe('string');
+    expect(await readdir(join(dir, 'objects')).catch(() => [])).toEqual(before);
+  });
+
+  it('allows the app origin to post with credentials', async () => {
+    const res = await fetch(`${base}/`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://192.168.1.20:8081',
+        'access-control-request-method': 'POST',
+      },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://192.168.1.20:8081');
+    expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+  });
+
+  it.each(['nothere', '..%2F..%2Fpackage.json', '.hidden'])(
+    'answers 404 for the unknown object %s',
+    async (key) => {
+      const res = await fetch(`${base}/files/${key}`);
+      expect(res.status).toBe(404);
+    },
+  );
+});
+
+describe('content host', () => {
+  it.each([
+    ['insurance.json', 'application/json; charset=utf-8', '[{"name":"车险"}]'],
+    ['reg-agreement.html', 'text/html; charset=utf-8', '<p>《Quendal》</p>'],
+  ])('serves %s with its type and CORS', async (file, type, text) => {
+    const res = await fetch(`${base}/content/${file}`, {
+      headers: { origin: 'http://localhost:8081' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(await res.text()).toBe(text);
+  });
+
+  it.each(['happenreason.json', 'agreement.html', '..%2Finsurance.json', 'toString'])(
+    'answers 404 for %s, which is missing or not served',
+    async (file) => {
+      const res = await fetch(`${base}/content/${file}`);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ error: 'not found' });
+    },
+  );
+});

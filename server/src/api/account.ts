@@ -1,0 +1,358 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type {
+  InviteLog,
+  LoginData,
+  RegisterData,
+  ResetPwdData,
+  UsageReport,
+  UserItem,
+  UserType,
+} from '@quendal/app/records';
+import { ok, refuse } from './reply.js';
+import { id, isBlank, text } from './schemas.js';
+import {
+  bindSession,
+  callerOf,
+  endSession,
+  isWellFormedSessionId,
+  pathParams,
+  requireSession,
+} from '../auth/sessions.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { clearFailures, recordFailure, tooManyFailures } from '../auth/login-limit.js';
+import {
+  createUser,
+  DuplicateUserError,
+  findUser,
+  findUserByCellphone,
+  publicUser,
+} from '../db/users.js';
+import { newId, nowIso } from '../db/ids.js';
+import { updateProfile } from './profile.js';
+
+const CELLPHONE = /^1\d{10}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 64;
+
+const cellphoneBody = {
+  type: 'object',
+  required: ['cellphone'],
+  additionalProperties: false,
+  properties: { cellphone: text(20) },
+} as const;
+
+const registerBody = {
+  type: 'object',
+  required: [
+    'cellphone',
+    'password',
+    'confirmpassword',
+    'cname',
+    'company',
+    'email',
+    'province',
+    'city',
+    'captcha',
+  ],
+  additionalProperties: false,
+  properties: {
+    cellphone: text(20),
+    password: text(200),
+    confirmpassword: text(200),
+    cname: text(50),
+    phone: text(30),
+    company: text(100),
+    email: text(200),
+    province: text(50),
+    city: text(50),
+    address: text(200),
+    sign: text(200),
+    captcha: text(20),
+    servicearea: text(500),
+    certificate: text(100),
+  },
+} as const;
+
+const resetBody = {
+  type: 'object',
+  required: ['cellphone', 'password', 'confirmpassword', 'captcha'],
+  additionalProperties: false,
+  properties: {
+    cellphone: text(20),
+    password: text(200),
+    confirmpassword: text(200),
+    captcha: text(20),
+  },
+} as const;
+
+const loginBody = {
+  type: 'object',
+  required: ['cellphone', 'password'],
+  additionalProperties: false,
+  properties: { cellphone: text(20), password: text(200) },
+} as const;
+
+const idQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { id },
+} as const;
+
+const inviteBody = {
+  type: 'object',
+  required: ['cellphones'],
+  additionalProperties: false,
+  properties: {
+    userid: { type: ['string', 'null'], maxLength: 64 },
+    cellphones: { type: 'array', maxItems: 200, items: text(30) },
+  },
+} as const;
+
+const usageBody = {
+  type: 'object',
+  required: ['action'],
+  additionalProperties: false,
+  properties: {
+    action: { type: 'string', minLength: 1, maxLength: 64 },
+    platform: text(32),
+    cellphone: text(20),
+    userid: text(64),
+    content: text(2000),
+  },
+} as const;
+
+/** Checks shared by registration and password reset; null when the passwords are fine. */
+function passwordProblem(password: string, confirm: string): string | null {
+  if (password === '' || confirm === '') return '请输入登录密码！';
+  if (password !== confirm) return '两次输入密码不一致！';
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) {
+    return `密码长度应为${PASSWORD_MIN}到${PASSWORD_MAX}位`;
+  }
+  return null;
+}
+
+function registrationProblem(role: UserType, body: RegisterData): string | null {
+  if (!CELLPHONE.test(body.cellphone)) return '请输入正确的手机号码！';
+  const password = passwordProblem(body.password, body.confirmpassword);
+  if (password !== null) return password;
+  if (isBlank(body.cname)) return '请输入真实姓名！';
+  if (isBlank(body.company)) return '请输入您的公司名！';
+  if (isBlank(body.email) || !EMAIL.test(body.email)) return '请输入您的电子邮箱！';
+  if (isBlank(body.province) || body.province === '省份') return '请选择省份！';
+  if (isBlank(body.city) || body.city === '城市') return '请选择城市！';
+  if (isBlank(body.captcha)) return '请输入验证码';
+  if (role === 'surveyor' && isBlank(body.servicearea))
+    return '请输入您的业务地区并以英文逗号分割！';
+  if (role === 'surveyor' && isBlank(body.certificate)) return '请输入正确的公估证号！';
+  return null;
+}
+
+/** Spent on an unknown number too, so the answer time does not tell which numbers exist. */
+const DUMMY_HASH = hashPassword('not a password of anyone');
+
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config, verification } = app;
+  const limit = { limit: config.loginFailureLimit, windowMs: config.loginFailureWindowMs };
+
+  app.post<{ Body: { cellphone: string } }>(
+    '/getcaptcha',
+    { schema: { body: cellphoneBody } },
+    async (request) => {
+      const { cellphone } = request.body;
+      if (!CELLPHONE.test(cellphone)) return refuse('请输入正确的手机号码！');
+      const result = await verification.request(cellphone);
+      return result.ok ? ok() : refuse(result.msg);
+    },
+  );
+
+  app.post<{ Body: RegisterData }>(
+    '/register',
+    { schema: { body: registerBody } },
+    async (request) => {
+      const role = pathParams(request).role as UserType;
+      const body = request.body;
+      const problem = registrationProblem(role, body);
+      if (problem !== null) return refuse(problem);
+      if ((await findUserByCellphone(db, role, body.cellphone)) !== undefined) {
+        return refuse('该手机号已注册，请直接登录');
+      }
+      const code = await verification.consume(body.cellphone, body.captcha);
+      if (!code.ok) return refuse(code.msg);
+      try {
+        const user = await createUser(db, {
+          role,
+          cellphone: body.cellphone,
+          password: body.password,
+          cname: body.cname.trim(),
+          phone: body.phone ?? '',
+          company: body.company.trim(),
+          email: body.email.trim(),
+          province: body.province,
+          city: body.city,
+          address: body.address ?? '',
+          sign: body.sign ?? '',
+          servicearea: body.servicearea ?? null,
+          certificate: body.certificate ?? null,
+        });
+        return ok(publicUser(user));
+      } catch (err) {
+        if (err instanceof DuplicateUserError) return refuse('该手机号已注册，请直接登录');
+        throw err;
+      }
+    },
+  );
+
+  app.post<{ Body: ResetPwdData }>(
+    '/resetpassword',
+    { schema: { body: resetBody } },
+    async (request) => {
+      const role = pathParams(request).role as UserType;
+      const body = request.body;
+      if (!CELLPHONE.test(body.cellphone)) return refuse('请输入正确的手机号码！');
+      const problem = passwordProblem(body.password, body.confirmpassword);
+      if (problem !== null) return refuse(problem);
+      if (isBlank(body.captcha)) return refuse('请输入验证码');
+      const user = await findUserByCellphone(db, role, body.cellphone);
+      if (user === undefined) return refuse('该手机号尚未注册');
+      const code = await verification.consume(body.cellphone, body.captcha);
+      if (!code.ok) return refuse(code.msg);
+      const password_hash = await hashPassword(body.password);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute();
+        // Whoever knew the old password is logged out everywhere.
+        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+      });
+      await clearFailures(db, role, body.cellphone);
+      return ok();
+    },
+  );
+
+  app.post<{ Body: LoginData }>('/login', { schema: { body: loginBody } }, async (request) => {
+    const { role, sessionId } = pathParams(request);
+    const { cellphone, password } = request.body;
+    if (isBlank(cellphone) || password === '') return refuse('请输入正确的用户名密码');
+    if (!isWellFormedSessionId(sessionId)) return refuse('会话无效，请重新选择身份后登录');
+    const userRole = role as UserType;
+    if (await tooManyFailures(db, userRole, cellphone, limit)) {
+      const minutes = Math.ceil(config.loginFailureWindowMs / 60_000);
+      return refuse(`登录失败次数过多，请${minutes}分钟后再试`);
+    }
+    const user = await findUserByCellphone(db, userRole, cellphone);
+    const matches = user
+      ? await verifyPassword(password, user.password_hash)
+      : (await verifyPassword(password, await DUMMY_HASH), false);
+    if (user === undefined || !matches) {
+      await recordFailure(db, userRole, cellphone, limit);
+      return refuse('手机号或密码错误');
+    }
+    await clearFailures(db, userRole, cellphone);
+    await bindSession(db, sessionId, user);
+    return ok(publicUser(user));
+  });
+
+  app.post('/logout', { preHandler: requireSession }, async (request) => {
+    await endSession(db, callerOf(request).sessionId);
+    return ok();
+  });
+
+  app.post<{ Body: UserItem }>(
+    '/updateuserinfo',
+    { preHandler: requireSession, schema: { body: { type: 'object', maxProperties: 60 } } },
+    async (request) => updateProfile(db, callerOf(request).user, request.body),
+  );
+
+  async function lookup(
+    role: UserType,
+    request: { query: { id?: string } },
+    viewer: ReturnType<typeof callerOf>,
+  ) {
+    const userId = request.query.id ?? '';
+    if (userId === '') return refuse('用户ID不能为空！');
+    const user = await findUser(db, userId);
+    const visible =
+      user !== undefined && user.role === role && (await mayView(viewer, user.id, role));
+    if (!visible) return refuse(role === 'surveyor' ? '没有找到该公估师' : '没有找到该理赔员');
+    return ok(publicUser(user));
+  }
+
+  /**
+   * Adjusters read the surveyor directory; a surveyor reads the adjusters who pushed a case
+   * to them or commissioned one; everyone reads their own record.
+   */
+  async function mayView(viewer: ReturnType<typeof callerOf>, userId: string, role: UserType) {
+    if (viewer.user.id === userId) return true;
+    if (viewer.role === 'adjuster') return role === 'surveyor';
+    if (role !== 'adjuster') return false;
+    const push = await db
+      .selectFrom('push_messages')
+      .select('id')
+      .where('surveyor_id', '=', viewer.user.id)
+      .where('adjuster_id', '=', userId)
+      .executeTakeFirst();
+    if (push !== undefined) return true;
+    const commissioned = await db
+      .selectFrom('cases')
+      .select('id')
+      .where('surveyor_id', '=', viewer.user.id)
+      .where('adjuster_id', '=', userId)
+      .executeTakeFirst();
+    return commissioned !== undefined;
+  }
+
+  app.get<{ Querystring: { id?: string } }>(
+    '/getsurveyor',
+    { preHandler: requireSession, schema: { querystring: idQuery } },
+    async (request) => lookup('surveyor', request, callerOf(request)),
+  );
+
+  app.get<{ Querystring: { id?: string } }>(
+    '/getadjuster',
+    { preHandler: requireSession, schema: { querystring: idQuery } },
+    async (request) => lookup('adjuster', request, callerOf(request)),
+  );
+
+  app.post<{ Body: InviteLog }>(
+    '/invitelog',
+    { preHandler: requireSession, schema: { body: inviteBody } },
+    async (request) => {
+      const caller = callerOf(request);
+      const { userid, cellphones } = request.body;
+      if (userid !== null && userid !== undefined && userid !== caller.user.id) {
+        return refuse('只能记录自己的邀请');
+      }
+      await db
+        .insertInto('invite_logs')
+        .values({
+          id: newId(),
+          user_id: caller.user.id,
+          cellphones: JSON.stringify(cellphones),
+          created_at: nowIso(),
+        })
+        .execute();
+      return ok();
+    },
+  );
+
+  // Usage reports come from anyone, logged in or not; they are only stored.
+  app.post<{ Body: UsageReport }>(
+    '/addanylysisnode',
+    { schema: { body: usageBody } },
+    async (request) => {
+      const report = request.body;
+      await db
+        .insertInto('usage_reports')
+        .values({
+          id: newId(),
+          action: report.action,
+          platform: report.platform ?? null,
+          cellphone: report.cellphone ?? null,
+          userid: report.userid ?? null,
+          content: report.content ?? null,
+          created_at: nowIso(),
+        })
+        .execute();
+      return ok();
+    },
+  );
+};

@@ -1,0 +1,25 @@
+import type { ApiReply } from '@quendal/app/records';
+
+/** The envelope of a carried-out operation. */
+export function ok<T>(item?: T, msg?: string): ApiReply<T> {
+  const reply: ApiReply<T> = { ok: true };
+  if (msg !== undefined) reply.msg = msg;
+  if (item !== undefined) reply.item = item;
+  return reply;
+}
+
+/** The envelope of a refusal: a short message the user can act on. */
+export function refuse(msg: string, debuginfo?: string): ApiReply<never> {
+  const reply: ApiReply<never> = { ok: false, msg };
+  if (debuginfo !== undefined) reply.debuginfo = debuginfo;
+  return reply;
+}
+
+export const MSG = {
+  relogin: '请重新登录',
+  badRequest: '请求数据不正确，请检查后重试',
+  notFound: '没有这项服务',
+  serverError: '服务器暂时无法处理请求，请稍后重试',
+  adjusterOnly: '此操作仅限理赔员',
+  surveyorOnly: '此操作仅限公估师',
+} as const;

@@ -1,0 +1,107 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyRequest,
+} from 'fastify';
+import cors from '@fastify/cors';
+import type { UserType } from '@quendal/app/records';
+import type { Config } from './config.js';
+import { openDatabase, type Db } from './db/database.js';
+import { developmentCodes, type VerificationCodes } from './auth/verification.js';
+import { MSG, refuse } from './api/reply.js';
+import { pathParams } from './auth/sessions.js';
+import { accountRoutes } from './api/account.js';
+import { caseRoutes } from './api/cases.js';
+import { dispatchRoutes } from './api/dispatch.js';
+import { configRoutes } from './api/config.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+    verification: VerificationCodes;
+  }
+}
+
+export interface AppDeps {
+  /** An open database; by default the one named in the config is opened (and closed with the app). */
+  db?: Db;
+  verification?: VerificationCodes;
+  /** Route plugins registered under "/api/:role/:sessionId" beside the built-in families. */
+  apiPlugins?: FastifyPluginAsync[];
+  /** Plugins registered at the root after the API (static files, settings.json ...). */
+  plugins?: FastifyPluginAsync[];
+}
+
+const ROLES: readonly string[] = ['adjuster', 'surveyor'] satisfies UserType[];
+
+/** The session id is a bearer credential: it never reaches a log. */
+export function maskSessionId(url: string): string {
+  return url.replace(/^(\/api\/[^/?]*\/)[^/?]*/, '$1***');
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: maskSessionId(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    bodyLimit: config.bodyLimit,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    // Bodies are taken as typed; a number where a text belongs is refused, not converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
+  });
+
+  const ownsDb = deps.db === undefined;
+  const db = deps.db ?? (await openDatabase(config.databaseFile));
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('verification', deps.verification ?? developmentCodes(config.devCaptcha));
+  app.decorateRequest('caller', null);
+  if (ownsDb) app.addHook('onClose', async () => db.destroy());
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) {
+      return reply.code(200).send(refuse(MSG.badRequest, err.message));
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(refuse(MSG.badRequest, err.code));
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send(refuse(MSG.serverError));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
+
+  await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        if (!ROLES.includes(pathParams(request).role)) {
+          return reply.code(404).send(refuse(MSG.notFound));
+        }
+      });
+      await api.register(accountRoutes);
+      await api.register(caseRoutes);
+      await api.register(dispatchRoutes);
+      await api.register(configRoutes);
+      for (const plugin of deps.apiPlugins ?? []) await api.register(plugin);
+    },
+    { prefix: '/api/:role/:sessionId' },
+  );
+
+  for (const plugin of deps.plugins ?? []) await app.register(plugin);
+  return app;
+}

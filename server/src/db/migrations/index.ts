@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely';
+import { initial } from './0001-initial.js';
+import { codesAndMail } from './0002-codes-and-mail.js';
+
+/**
+ * Every migration, keyed by a name that sorts in the order they must run. Add a new file
+ * and one line here; never change a migration that has shipped.
+ */
+export const migrations: Record<string, Migration> = {
+  '0001-initial': initial,
+  '0002-codes-and-mail': codesAndMail,
+};

@@ -1,0 +1,129 @@
+import type { CaseState, MessageState, UserType } from '@quendal/app/records';
+
+/** Every table the service keeps. Times are ISO 8601 UTC texts; ids are opaque texts. */
+export interface Database {
+  users: UserTable;
+  sessions: SessionTable;
+  login_failures: LoginFailureTable;
+  cases: CaseTable;
+  push_messages: PushMessageTable;
+  favorite_lists: FavoriteListTable;
+  invite_logs: InviteLogTable;
+  usage_reports: UsageReportTable;
+}
+
+export interface UserTable {
+  id: string;
+  role: UserType;
+  cellphone: string;
+  /** scrypt parameters, salt and key in one text; see auth/passwords.ts. */
+  password_hash: string;
+  cname: string;
+  phone: string;
+  company: string;
+  email: string;
+  province: string;
+  city: string;
+  address: string;
+  sign: string;
+  avatarurl: string;
+  level: number;
+  servicearea: string | null;
+  certificate: string | null;
+  /** JSON object of the fields a client keeps on the record that the service does not know. */
+  extra: string;
+  created_at: string;
+}
+
+export interface SessionTable {
+  id: string;
+  user_id: string;
+  role: UserType;
+  created_at: string;
+  last_seen_at: string;
+}
+
+export interface LoginFailureTable {
+  id: string;
+  role: UserType;
+  cellphone: string;
+  at: string;
+}
+
+export interface CaseTable {
+  id: string;
+  adjuster_id: string;
+  adjuster_cname: string;
+  surveyor_id: string | null;
+  surveyor_cname: string | null;
+  state: CaseState;
+  title: string;
+  insurancetype: string;
+  insuredname: string;
+  policynumber: string;
+  happentime: string;
+  happenobject: string;
+  happenprovince: string;
+  happenplace: string;
+  happenreason: string;
+  conact: string;
+  loss: number;
+  detail: string;
+  approvetime: string | null;
+  closetime: string | null;
+  evaluate: string | null;
+  evaluate1: number | null;
+  evaluate2: number | null;
+  evaluate3: number | null;
+  evaluate4: number | null;
+  evaluate5: number | null;
+  evaluate6: number | null;
+  evaluate7: number | null;
+  evaluate8: number | null;
+  evaluate9: number | null;
+  evaluate10: number | null;
+  /** JSON list of CaseLogEntry, oldest first. */
+  caselog: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PushMessageTable {
+  id: string;
+  case_id: string;
+  surveyor_id: string;
+  surveyor_cname: string;
+  surveyor_company: string;
+  adjuster_id: string;
+  adjuster_cname: string;
+  adjuster_company: string;
+  messagestate: MessageState;
+  pushtime: string;
+  applytime: string | null;
+  approvetime: string | null;
+}
+
+export interface FavoriteListTable {
+  user_id: string;
+  /** JSON list of surveyor ids in the order they were added. */
+  favoritelist: string;
+  updated_at: string;
+}
+
+export interface InviteLogTable {
+  id: string;
+  user_id: string;
+  /** JSON list of the invited numbers. */
+  cellphones: string;
+  created_at: string;
+}
+
+export interface UsageReportTable {
+  id: string;
+  action: string;
+  platform: string | null;
+  cellphone: string | null;
+  userid: string | null;
+  content: string | null;
+  created_at: string;
+}

@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ApiReply, UserItem, UserType } from '@quendal/app/records';
+import { loadConfig, type Config } from '../src/config.js';
+import { buildApp, type AppDeps } from '../src/app.js';
+
+export const TEST_CAPTCHA = '246810';
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  close(): Promise<void>;
+}
+
+/** The app over a fresh SQLite file of its own; close() removes it. */
+export async function startApp(
+  env: Record<string, string> = {},
+  deps: AppDeps = {},
+): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'quendal-test-'));
+  const config = loadConfig({
+    DATA_DIR: dir,
+    LOG_LEVEL: 'silent',
+    DEV_CAPTCHA: TEST_CAPTCHA,
+    ...env,
+  });
+  const app = await buildApp(config, deps);
+  return {
+    app,
+    config,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply<T = unknown> extends ApiReply<T> {
+  status: number;
+}
+
+export async function post<T = unknown>(
+  app: FastifyInstance,
+  role: string,
+  sessionId: string,
+  word: string,
+  body: unknown,
+): Promise<Reply<T>> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${role}/${sessionId}/${word}`,
+    headers: { 'content-type': 'application/json;charset=UTF-8' },
+    payload: JSON.stringify(body),
+  });
+  return { status: res.statusCode, ...(res.json() as ApiReply<T>) };
+}
+
+export async function get<T = unknown>(
+  app: FastifyInstance,
+  role: string,
+  sessionId: string,
+  word: string,
+  query: Record<string, string | number> = {},
+): Promise<Reply<T>> {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) params.append(k, String(v));
+  const qs = params.size > 0 ? `?${params.toString()}` : '';
+  const res = await app.inject({ method: 'GET', url: `/api/${role}/${sessionId}/${word}${qs}` });
+  return { status: res.statusCode, ...(res.json() as ApiReply<T>) };
+}
+
+let phoneCounter = 0;
+
+/** A unique, well-formed mobile number per call within a test file. */
+export function nextCellphone(): string {
+  phoneCounter += 1;
+  return `139${String(phoneCounter).padStart(8, '0')}`;
+}
+
+export function registration(role: UserType, overrides: Record<string, unknown> = {}) {
+  return {
+    cellphone: nextCellphone(),
+    password: 'secret-pass',
+    confirmpassword: 'secret-pass',
+    cname: role === 'adjuster' ? '李理赔' : '王公估',
+    phone: '',
+    company: role === 'adjuster' ? '平安保险' : '诚信公估',
+    email: 'user@example.com',
+    province: '广东省',
+    city: '深圳市',
+    address: '',
+    sign: '',
+    captcha: TEST_CAPTCHA,
+    ...(role === 'surveyor' ? { servicearea: '深圳,广州', certificate: 'GZ-1001' } : {}),
+    ...overrides,
+  };
+}
+
+export interface LoggedIn {
+  role: UserType;
+  sessionId: string;
+  user: UserItem;
+}
+
+/** Registers a user of the role through the API and logs in under a fresh session. */
+export async function registerAndLogin(
+  app: FastifyInstance,
+  role: UserType,
+  overrides: Record<string, unknown> = {},
+): Promise<LoggedIn> {
+  const data = registration(role, overrides);
+  const registered = await post(app, role, randomUUID(), 'register', data);
+  if (!registered.ok) throw new Error(`register failed: ${registered.msg}`);
+  const sessionId = randomUUID();
+  const login = await post<UserItem>(app, role, sessionId, 'login', {
+    cellphone: data.cellphone,
+    password: data.password,
+  });
+  if (!login.ok || login.item === undefined) throw new Error(`login failed: ${login.msg}`);
+  return { role, sessionId, user: login.item };
+}
+
+export const sampleCase = {
+  title: 'BA-2024-001',
+  insurancetype: '财产险',
+  insuredname: '深圳某某公司',
+  policynumber: 'P-778899',
+  happentime: '2024-03-01T08:30:00.000Z',
+  happenobject: '仓库',
+  happenprovince: '广东省',
+  happenplace: '深圳市南山区',
+  happenreason: '火灾',
+  conact: '张先生 13800001111',
+  detail: '仓库起火，部分货物受损',
+};

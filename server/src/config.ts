@@ -29,7 +29,48 @@ export interface Config {
   /** Download addresses of a newer app, by platform name; "default" serves the rest. */
   downloadUrls: Record<string, string>;
   remoteConfigFile: string;
+
+  /** Port reserved for the chat service. */
+  chatPort: number;
+  /** The storage's form upload, stored objects and content host. */
+  storagePort: number;
+  storageAccessKey: string;
+  storageSecretKey: string;
+  storageBucket: string;
+  /** Public base of stored objects; empty: http://<request host>:<storagePort>/files. */
+  uploadUrl: string;
+  /** Where the app posts uploads; empty: http://<request host>:<storagePort>. */
+  uploadHost: string;
+  /** Base of the content host's files; empty: http://<request host>:<storagePort>/content. */
+  contentHost: string;
+  /** Largest upload a token allows, and the storage host's own ceiling. */
+  uploadMaxBytes: number;
+  uploadTokenTtlSeconds: number;
+  /** Source of the content host's files. */
+  contentDir: string;
+  /** The built app served at "/"; skipped when the folder is missing. */
+  appDistDir: string;
+  /** The product website named in the app; empty: the address the app was opened at. */
+  website: string;
+  appDebug: boolean;
+  /** Key of the stored verification-code hashes; empty: a random key per start. */
+  captchaKey: string;
+  /** An SMS provider taking JSON {to, text}; empty: messages go to the outbox folder. */
+  smsProviderUrl: string;
+  smsProviderToken: string;
+  /** SMTP server as a URL (smtp://user:pass@host:587); empty: mails go to the outbox folder. */
+  smtpUrl: string;
+  mailFrom: string;
+  mailHourlyLimit: number;
+  /** Time zone of the times written in mails. */
+  mailTimeZone: string;
+  /** Seed demo users and cases into an empty database. */
+  seed: boolean;
+  seedPassword: string;
 }
+
+/** Named as what it is: good on one's own machine only; production must set its own. */
+const DEVELOPMENT_STORAGE_SECRET = 'quendal-development-storage-secret';
 
 type Env = Record<string, string | undefined>;
 
@@ -90,5 +131,38 @@ export function loadConfig(env: Env = process.env): Config {
       'REMOTE_CONFIG_FILE',
       resolve(serverRoot, 'src', 'api', 'remote-config.json'),
     ),
+    chatPort: whole(env, 'CHAT_PORT', 8080),
+    storagePort: whole(env, 'STORAGE_PORT', 8082),
+    storageAccessKey: text(env, 'STORAGE_ACCESS_KEY', 'quendal-development-access-key'),
+    storageSecretKey: storageSecret(env),
+    storageBucket: text(env, 'STORAGE_BUCKET', 'quendal'),
+    uploadUrl: text(env, 'UPLOAD_URL', '').replace(/\/+$/, ''),
+    uploadHost: text(env, 'UPLOAD_HOST', '').replace(/\/+$/, ''),
+    contentHost: text(env, 'CONTENT_HOST', '').replace(/\/+$/, ''),
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 2 * 1024 * 1024),
+    uploadTokenTtlSeconds: whole(env, 'UPLOAD_TOKEN_TTL_SECONDS', 300),
+    contentDir: resolve(text(env, 'CONTENT_DIR', resolve(serverRoot, '..', 'app', 'src', 'data'))),
+    appDistDir: resolve(text(env, 'APP_DIST_DIR', resolve(serverRoot, '..', 'app', 'dist'))),
+    website: text(env, 'WEBSITE', ''),
+    appDebug: text(env, 'APP_DEBUG', '0') === '1',
+    captchaKey: text(env, 'CAPTCHA_KEY', ''),
+    smsProviderUrl: text(env, 'SMS_PROVIDER_URL', ''),
+    smsProviderToken: text(env, 'SMS_PROVIDER_TOKEN', ''),
+    smtpUrl: text(env, 'SMTP_URL', ''),
+    mailFrom: text(env, 'MAIL_FROM', 'Quendal <no-reply@quendal.localhost>'),
+    mailHourlyLimit: whole(env, 'MAIL_HOURLY_LIMIT', 20),
+    mailTimeZone: text(env, 'MAIL_TIME_ZONE', 'Asia/Shanghai'),
+    // Demo accounts with a known password have no place on a production service.
+    seed: text(env, 'SEED', env.NODE_ENV === 'production' ? '0' : '1') !== '0',
+    seedPassword: text(env, 'SEED_PASSWORD', 'demo1234'),
   };
+}
+
+function storageSecret(env: Env): string {
+  const secret = text(env, 'STORAGE_SECRET_KEY', '');
+  if (secret !== '') return secret;
+  if (env.NODE_ENV === 'production') {
+    throw new Error('Setting STORAGE_SECRET_KEY is required in production');
+  }
+  return DEVELOPMENT_STORAGE_SECRET;
 }

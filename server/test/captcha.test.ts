@@ -88,9 +88,12 @@ describe('verification codes', () => {
     await codes.request(PHONE);
     const code = await received();
     for (let i = 0; i < 4; i += 1) {
-      expect((await codes.consume(PHONE, '999999')).msg).toBe(CAPTCHA_MSG.wrong);
+      expect(await codes.consume(PHONE, '999999')).toEqual({ ok: false, msg: CAPTCHA_MSG.wrong });
     }
-    expect((await codes.consume(PHONE, '999999')).msg).toBe(CAPTCHA_MSG.tooManyTries);
+    expect(await codes.consume(PHONE, '999999')).toEqual({
+      ok: false,
+      msg: CAPTCHA_MSG.tooManyTries,
+    });
     expect(await codes.consume(PHONE, code)).toEqual({ ok: false, msg: CAPTCHA_MSG.tooManyTries });
   });
 

@@ -1,9 +1,10 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { ionicSideEffects } from './build/ionic-side-effects';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ionicSideEffects()],
   base: './',
   build: { target: 'es2022' },
   test: {

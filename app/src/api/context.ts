@@ -13,6 +13,8 @@ export interface ApiContext {
   frame: RequestFrame;
   log: DebugLog;
   platformName: () => string;
+  /** Where "china.json" is fetched from; the app's own asset unless a test serves it. */
+  chinaDataUrl?: string;
   /** Sends a usage report; its reply and any failure are ignored. */
   addAnylysisNode(report: UsageReport): void;
 }

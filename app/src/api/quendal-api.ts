@@ -2,10 +2,13 @@ import type { KeyValueStore } from '../platform/store';
 import { createAccessors } from './accessors';
 import type { ApiContext } from './context';
 import { createDebugLog, type DebugSink } from './debug-log';
+import { createDispatchOperations } from './dispatch';
 import { createPersistentStorage } from './persistent-storage';
+import { createReferenceOperations } from './reference';
 import { createRequestFrame } from './request-frame';
 import { createSession } from './session';
 import type { AppSettings } from './settings';
+import { createUploadOperations } from './upload';
 import { createUsageReporter } from './usage-report';
 import { createVersionOperations } from './version';
 
@@ -15,6 +18,8 @@ export interface QuendalApiDeps {
   generateGuid: () => string;
   platformName: () => string;
   debugSink?: DebugSink;
+  /** Where "china.json" is fetched from; the app's own asset by default. */
+  chinaDataUrl?: string;
 }
 
 export function createApiContext(deps: QuendalApiDeps): ApiContext {
@@ -33,6 +38,7 @@ export function createApiContext(deps: QuendalApiDeps): ApiContext {
     frame,
     log,
     platformName: deps.platformName,
+    chinaDataUrl: deps.chinaDataUrl,
     addAnylysisNode: createUsageReporter(frame, session, deps.platformName),
   };
 }
@@ -43,6 +49,9 @@ export function createQuendalApi(deps: QuendalApiDeps) {
   return {
     ...createAccessors(context),
     ...createVersionOperations(context),
+    ...createDispatchOperations(context),
+    ...createReferenceOperations(context),
+    ...createUploadOperations(context),
   };
 }
 

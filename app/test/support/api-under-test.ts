@@ -29,6 +29,7 @@ export function apiUnderTest({ apiServer, stored, ...deps }: ApiUnderTestOptions
     generateGuid: deps.generateGuid ?? testGuid,
     platformName: deps.platformName ?? (() => 'android'),
     debugSink: deps.debugSink,
+    chinaDataUrl: deps.chinaDataUrl,
   });
   return { api, store };
 }

@@ -1,7 +1,53 @@
-import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
+import { createApp } from 'vue';
+import { createQuendalApi } from './api/quendal-api';
+import { loadSettings } from './api/settings';
 import App from './App.vue';
+import { APP_SERVICES } from './app/app-services';
+import { createBackButtonRule, installBackButtonRule } from './app/back-button';
+import { createAppRouter } from './app/router';
+import { runVersionCheck } from './app/version-prompt';
+import { generateGuid } from './platform/guid';
+import { platformName } from './platform/platform-name';
+import { createPlatformServices } from './platform/services';
+import { openNativeStore, webStore } from './platform/store';
+import { createIonicUi } from './services/ionic-ui';
 
 import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './app/shell.css';
 
-createApp(App).use(IonicVue).mount('#app');
+async function start(): Promise<void> {
+  const settings = await loadSettings();
+  const store = Capacitor.isNativePlatform() ? await openNativeStore() : webStore();
+  const api = createQuendalApi({ settings, store, generateGuid, platformName });
+  const platform = await createPlatformServices();
+  const ui = createIonicUi(platform.clipboard);
+
+  // A back press in a browser is a `backbutton` event on document, as on a phone.
+  const app = createApp(App).use(IonicVue, {
+    hardwareBackButton: true,
+    innerHTMLTemplatesEnabled: true,
+  });
+
+  platform.exit.claimBackButton();
+  installBackButtonRule(createBackButtonRule({ ui, exit: platform.exit }));
+  void runVersionCheck({ api, ui, systemBrowser: platform.systemBrowser });
+
+  const router = createAppRouter();
+  app.provide(APP_SERVICES, { settings, api, ui, platform }).use(router);
+  await router.isReady();
+  app.mount('#app');
+
+  if (platform.native) {
+    await Promise.all([platform.keyboard.setUp(), platform.statusBar.setUp()]).catch(
+      () => undefined,
+    );
+  }
+}
+
+void start();

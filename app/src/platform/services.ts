@@ -1,0 +1,40 @@
+import { Capacitor } from '@capacitor/core';
+import { webClipboard, type ClipboardService } from './clipboard';
+import { webAppExit, type AppExit } from './exit';
+import { webKeyboard, type KeyboardService } from './keyboard';
+import { webStatusBar, type StatusBarService } from './status-bar';
+import { webSystemBrowser, type SystemBrowser } from './system-browser';
+
+/** The phone services the shell and the screens use, in the form the platform calls for. */
+export interface PlatformServices {
+  native: boolean;
+  systemBrowser: SystemBrowser;
+  exit: AppExit;
+  keyboard: KeyboardService;
+  statusBar: StatusBarService;
+  clipboard: ClipboardService;
+}
+
+export function webPlatformServices(): PlatformServices {
+  return {
+    native: false,
+    systemBrowser: webSystemBrowser(),
+    exit: webAppExit(),
+    keyboard: webKeyboard(),
+    statusBar: webStatusBar,
+    clipboard: webClipboard(),
+  };
+}
+
+export async function createPlatformServices(): Promise<PlatformServices> {
+  if (!Capacitor.isNativePlatform()) return webPlatformServices();
+  const native = await import('./native-services');
+  return {
+    native: true,
+    systemBrowser: native.nativeSystemBrowser,
+    exit: native.nativeAppExit,
+    keyboard: native.nativeKeyboard,
+    statusBar: native.nativeStatusBar,
+    clipboard: native.nativeClipboard,
+  };
+}

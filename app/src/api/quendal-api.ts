@@ -1,5 +1,7 @@
 import type { KeyValueStore } from '../platform/store';
 import { createAccessors } from './accessors';
+import { createAccountOperations } from './account';
+import { createCaseOperations } from './cases';
 import type { ApiContext } from './context';
 import { createDebugLog, type DebugSink } from './debug-log';
 import { createDispatchOperations } from './dispatch';
@@ -49,6 +51,8 @@ export function createQuendalApi(deps: QuendalApiDeps) {
   return {
     ...createAccessors(context),
     ...createVersionOperations(context),
+    ...createAccountOperations(context),
+    ...createCaseOperations(context),
     ...createDispatchOperations(context),
     ...createReferenceOperations(context),
     ...createUploadOperations(context),

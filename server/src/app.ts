@@ -32,6 +32,8 @@ export interface AppDeps {
   apiPlugins?: FastifyPluginAsync[];
   /** Plugins registered at the root after the API (static files, settings.json ...). */
   plugins?: FastifyPluginAsync[];
+  /** Where the log goes; standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 const ROLES: readonly string[] = ['adjuster', 'surveyor'] satisfies UserType[];
@@ -45,6 +47,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(deps.logStream !== undefined ? { stream: deps.logStream } : {}),
       serializers: {
         req: (req: FastifyRequest) => ({
           method: req.method,

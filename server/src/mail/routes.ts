@@ -1,0 +1,167 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { EmailMaterial, Poa, PrintCaseInfo } from '@quendal/app/records';
+import { ok, refuse } from '../api/reply.js';
+import { callerOf, requireRole, requireSession } from '../auth/sessions.js';
+import type { Db } from '../db/database.js';
+import { newId } from '../db/ids.js';
+import { findUserByCellphone } from '../db/users.js';
+import type { UserTable } from '../db/schema.js';
+import { sniffMime } from '../storage/objects.js';
+import { emailMaterialBody, poaBody, printCaseInfoBody } from './records.js';
+import {
+  QR_CID,
+  renderCaseInfo,
+  renderMaterialList,
+  renderPowerOfAttorney,
+  timeFormatter,
+  type Party,
+  type RenderedMail,
+} from './render.js';
+import type { MailAttachment, Mailer } from './transport.js';
+
+export interface MailSendTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  /** JSON list of the addresses. */
+  recipients: string;
+  created_at: string;
+}
+
+export const MAIL_MSG = {
+  noOwnEmail: '请先在个人资料中填写正确的电子邮箱',
+  clientEmail: '被保险人邮箱格式不正确',
+  tooMany: '发送邮件过于频繁，请稍后再试',
+  noSurveyor: '找不到该公估师，无法发送委托函',
+  badQrCode: '案件二维码图片不正确',
+  sendFailed: '邮件发送失败，请稍后重试',
+} as const;
+
+const EMAIL = /^[^\s@,;<>"()[\]\\]+@[^\s@,;<>"()[\]\\]+\.[^\s@,;<>"()[\]\\]+$/;
+
+export function isMailAddress(value: string | undefined): value is string {
+  return value !== undefined && value.length <= 200 && EMAIL.test(value);
+}
+
+function party(user: UserTable): Party {
+  return { cname: user.cname, company: user.company, cellphone: user.cellphone, email: user.email };
+}
+
+/** The QR code image inside a data URI, checked to be the image it says it is. */
+export function qrAttachment(uri: string): MailAttachment | undefined {
+  const match = /^data:(image\/(?:png|jpeg|gif|webp));base64,([A-Za-z0-9+/]+={0,2})$/.exec(uri);
+  if (match === null) return undefined;
+  const content = Buffer.from(match[2]!, 'base64');
+  if (sniffMime(content) !== match[1]) return undefined;
+  const ext = match[1]!.slice('image/'.length).replace('jpeg', 'jpg');
+  return { filename: `case-qrcode.${ext}`, content, contentType: match[1]!, cid: QR_CID };
+}
+
+/**
+ * Counts this mail against the sender's hourly allowance. The row is written first and
+ * counted after, so two requests racing past the limit cannot both be let through.
+ */
+async function reserve(db: Db, userId: string, kind: string, to: string[], limit: number) {
+  const mails = db.withTables<{ mail_sends: MailSendTable }>();
+  const id = newId();
+  const now = Date.now();
+  await mails
+    .insertInto('mail_sends')
+    .values({
+      id,
+      user_id: userId,
+      kind,
+      recipients: JSON.stringify(to),
+      created_at: new Date(now).toISOString(),
+    })
+    .execute();
+  const { n } = await mails
+    .selectFrom('mail_sends')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', new Date(now - 3_600_000).toISOString())
+    .executeTakeFirstOrThrow();
+  const release = () => mails.deleteFrom('mail_sends').where('id', '=', id).execute();
+  if (Number(n) > limit) {
+    await release();
+    return undefined;
+  }
+  return release;
+}
+
+export function mailRoutes(mailer: Mailer): FastifyPluginAsync {
+  return async (app) => {
+    const { db, config } = app;
+    const formatTime = timeFormatter(config.mailTimeZone);
+
+    async function deliver(
+      request: FastifyRequest,
+      kind: string,
+      to: string[],
+      mail: RenderedMail,
+      attachments: MailAttachment[] = [],
+    ) {
+      const caller = callerOf(request);
+      const release = await reserve(db, caller.user.id, kind, to, config.mailHourlyLimit);
+      if (release === undefined) return refuse(MAIL_MSG.tooMany);
+      try {
+        await mailer.send({ to, ...mail, attachments });
+      } catch (err) {
+        request.log.error({ err }, `mail ${kind} not sent`);
+        await release();
+        return refuse(MAIL_MSG.sendFailed);
+      }
+      return ok();
+    }
+
+    /** The caller's own stored address, never the one in the request. */
+    function ownAddress(request: FastifyRequest): string | undefined {
+      const email = callerOf(request).user.email;
+      return isMailAddress(email) ? email : undefined;
+    }
+
+    app.post<{ Body: EmailMaterial }>(
+      '/mailmaterial',
+      { schema: { body: emailMaterialBody }, preHandler: requireSession },
+      async (request) => {
+        const own = ownAddress(request);
+        if (own === undefined) return refuse(MAIL_MSG.noOwnEmail);
+        const client = (request.body.client_email ?? '').trim();
+        if (client !== '' && !isMailAddress(client)) return refuse(MAIL_MSG.clientEmail);
+        const to = client === '' || client === own ? [own] : [own, client];
+        return deliver(request, 'material', to, renderMaterialList(request.body));
+      },
+    );
+
+    app.post<{ Body: Poa }>(
+      '/mailpoa',
+      { schema: { body: poaBody }, preHandler: requireRole('adjuster') },
+      async (request) => {
+        const own = ownAddress(request);
+        if (own === undefined) return refuse(MAIL_MSG.noOwnEmail);
+        const qr = qrAttachment(request.body.c_caseidqrcode);
+        if (qr === undefined) return refuse(MAIL_MSG.badQrCode);
+        const cellphone = request.body.s_cellphone?.trim() ?? '';
+        const surveyor =
+          cellphone === '' ? undefined : await findUserByCellphone(db, 'surveyor', cellphone);
+        if (surveyor === undefined || !isMailAddress(surveyor.email)) {
+          return refuse(MAIL_MSG.noSurveyor);
+        }
+        const adjuster = callerOf(request).user;
+        const mail = renderPowerOfAttorney(request.body, party(adjuster), party(surveyor));
+        const to = surveyor.email === own ? [own] : [own, surveyor.email];
+        return deliver(request, 'poa', to, mail, [qr]);
+      },
+    );
+
+    app.post<{ Body: PrintCaseInfo }>(
+      '/mailcaseinfo',
+      { schema: { body: printCaseInfoBody }, preHandler: requireSession },
+      async (request) => {
+        const own = ownAddress(request);
+        if (own === undefined) return refuse(MAIL_MSG.noOwnEmail);
+        return deliver(request, 'caseinfo', [own], renderCaseInfo(request.body, formatTime));
+      },
+    );
+  };
+}

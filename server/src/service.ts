@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.js';
+import { smsVerificationCodes } from './auth/captcha.js';
+import type { Config } from './config.js';
+import { openDatabase, type Db } from './db/database.js';
+import { mailRoutes } from './mail/routes.js';
+import { createMailer, type Mailer } from './mail/transport.js';
+import { siteRoutes } from './site.js';
+import { httpGateway, outboxGateway, type SmsGateway } from './sms/gateway.js';
+import { buildStorageHost } from './storage/host.js';
+import { uploadInfoRoutes } from './storage/upload-info.js';
+
+/** Everything the one command runs, built from one config and not yet listening. */
+export interface Service {
+  db: Db;
+  api: FastifyInstance;
+  storage: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** Where the outboxes announce each message; the console by default. */
+  print?: (line: string) => void;
+  sms?: SmsGateway;
+  mailer?: Mailer;
+  /** Where both hosts log; standard output by default. */
+  logStream?: { write(line: string): void };
+}
+
+export function outboxDirs(config: Config) {
+  return {
+    sms: join(config.dataDir, 'outbox', 'sms'),
+    mail: join(config.dataDir, 'outbox', 'mail'),
+  };
+}
+
+export async function buildService(config: Config, options: ServiceOptions = {}): Promise<Service> {
+  const outbox = outboxDirs(config);
+  const db = await openDatabase(config.databaseFile);
+  const sms =
+    options.sms ??
+    (config.smsProviderUrl !== ''
+      ? httpGateway(config.smsProviderUrl, config.smsProviderToken)
+      : outboxGateway(outbox.sms, options.print));
+  const mailer =
+    options.mailer ??
+    createMailer({
+      from: config.mailFrom,
+      smtpUrl: config.smtpUrl,
+      outboxDir: outbox.mail,
+      print: options.print,
+    });
+  // Without a configured key, codes outstanding at a restart are simply asked for again.
+  const key = config.captchaKey !== '' ? Buffer.from(config.captchaKey) : randomBytes(32);
+  try {
+    const api = await buildApp(config, {
+      db,
+      verification: smsVerificationCodes(db, sms, { key }),
+      apiPlugins: [uploadInfoRoutes, mailRoutes(mailer)],
+      plugins: [siteRoutes],
+      logStream: options.logStream,
+    });
+    const storage = await buildStorageHost({
+      keys: { accessKey: config.storageAccessKey, secretKey: config.storageSecretKey },
+      bucket: config.storageBucket,
+      objectsDir: join(config.dataDir, 'objects'),
+      contentDir: config.contentDir,
+      maxUploadBytes: config.uploadMaxBytes,
+      logger: {
+        level: config.logLevel,
+        ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
+      },
+      requestTimeoutMs: config.requestTimeoutMs,
+      connectionTimeoutMs: config.connectionTimeoutMs,
+    });
+    return {
+      db,
+      api,
+      storage,
+      async close() {
+        await Promise.allSettled([api.close(), storage.close()]);
+        mailer.close();
+        await db.destroy();
+      },
+    };
+  } catch (err) {
+    mailer.close();
+    await db.destroy();
+    throw err;
+  }
+}

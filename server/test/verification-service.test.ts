@@ -1,0 +1,79 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAPTCHA_MSG } from '../src/auth/captcha.js';
+import { nextCellphone, post, registration } from './helper.js';
+import { codeSentTo, logCapture, startService, type TestService } from './service-helper.js';
+
+let t: TestService;
+const log = logCapture();
+
+beforeAll(async () => {
+  t = await startService({ LOG_LEVEL: 'trace' }, { logStream: log.stream });
+});
+afterAll(async () => t.close());
+
+const call = (word: string, body: unknown, role = 'surveyor') =>
+  post(t.service.api, role, randomUUID(), word, body);
+
+describe('verification codes through the service', () => {
+  it('registers with the code received, then refuses it again', async () => {
+    const data = registration('surveyor');
+    expect(await call('getcaptcha', { cellphone: data.cellphone })).toMatchObject({ ok: true });
+    const code = await codeSentTo(t.config, data.cellphone);
+
+    expect(await call('register', { ...data, captcha: code })).toMatchObject({ ok: true });
+    const again = registration('adjuster', { cellphone: data.cellphone, captcha: code });
+    expect(await call('register', again, 'adjuster')).toMatchObject({
+      ok: false,
+      msg: CAPTCHA_MSG.wrong,
+    });
+    expect(log.text()).toContain('/api/surveyor/***/register');
+    expect(log.text()).not.toContain(code);
+  });
+
+  it('refuses a wrong code and a second request within a minute', async () => {
+    const cellphone = nextCellphone();
+    await call('getcaptcha', { cellphone });
+    const code = await codeSentTo(t.config, cellphone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect(await call('register', registration('surveyor', { cellphone, captcha: wrong }))).toEqual(
+      {
+        status: 200,
+        ok: false,
+        msg: CAPTCHA_MSG.wrong,
+      },
+    );
+    const second = await call('getcaptcha', { cellphone });
+    expect(second.ok).toBe(false);
+    expect(second.msg).toMatch(/请\d+秒后再获取/);
+  });
+
+  it('resets a password with a fresh code', async () => {
+    const data = registration('adjuster');
+    await call('getcaptcha', { cellphone: data.cellphone }, 'adjuster');
+    await call(
+      'register',
+      { ...data, captcha: await codeSentTo(t.config, data.cellphone) },
+      'adjuster',
+    );
+    await t.service.db
+      .withTables<{ verification_codes: { cellphone: string; requested_at: string } }>()
+      .updateTable('verification_codes')
+      .set({ requested_at: '2000-01-01T00:00:00.000Z' })
+      .where('cellphone', '=', data.cellphone)
+      .execute();
+    expect(await call('getcaptcha', { cellphone: data.cellphone }, 'adjuster')).toMatchObject({
+      ok: true,
+    });
+    const reset = {
+      cellphone: data.cellphone,
+      password: 'another-pass',
+      confirmpassword: 'another-pass',
+      captcha: await codeSentTo(t.config, data.cellphone),
+    };
+    expect(await call('resetpassword', reset, 'adjuster')).toMatchObject({ ok: true });
+    const login = { cellphone: data.cellphone, password: 'another-pass' };
+    expect(await call('login', login, 'adjuster')).toMatchObject({ ok: true });
+    expect(log.text()).not.toContain(reset.captcha);
+  });
+});

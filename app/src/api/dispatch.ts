@@ -9,23 +9,8 @@ import type {
   PushStateChange,
   UserItem,
 } from './records';
-import { itemOf, messageOf, rejectOnFirstFailure, type QueryParams } from './request-frame';
-
-function page(skip?: number | null, limit?: number | null): QueryParams {
-  return [
-    ['skip', skip ?? 0],
-    ['limit', limit ?? 10],
-  ];
-}
-
-/** A key and a text narrow the list only together; an empty text still counts. */
-function filter(filterkey?: string | null, filterstr?: string | null): QueryParams {
-  if (!filterkey || filterstr === undefined || filterstr === null) return [];
-  return [
-    ['filterkey', filterkey],
-    ['filterstr', filterstr],
-  ];
-}
+import { filter, page } from './paging';
+import { itemOf, messageOf, rejectOnFirstFailure } from './request-frame';
 
 const PUSH_HISTORY_FAILURE = '获取案件推送记录失败';
 const SURVEYORS_FAILURE = '获取公估列表失败';

@@ -1,18 +1,61 @@
+import { networkInterfaces } from 'node:os';
 import { loadConfig } from './config.js';
-import { buildApp } from './app.js';
+import { seedDemo } from './seed.js';
+import { buildService, outboxDirs } from './service.js';
 
 const config = loadConfig();
-const app = await buildApp(config);
+const service = await buildService(config);
 
 let closing = false;
 async function shutdown(signal: string) {
   if (closing) return;
   closing = true;
-  app.log.info(`${signal} received, closing`);
-  await app.close();
+  service.api.log.info(`${signal} received, closing`);
+  await service.close();
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-await app.listen({ host: config.host, port: config.apiPort });
+const demo = config.seed ? await seedDemo(service.db, config.seedPassword) : undefined;
+
+try {
+  await service.api.listen({ host: config.host, port: config.apiPort });
+  await service.storage.listen({ host: config.host, port: config.storagePort });
+} catch (err) {
+  console.error(`Could not start: ${err instanceof Error ? err.message : String(err)}`);
+  await service.close();
+  process.exit(1);
+}
+
+/** Addresses a phone on the same network can use, besides this machine's own. */
+function lanAddresses(): string[] {
+  if (config.host !== '0.0.0.0' && config.host !== '::') return [];
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+const localHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+const outbox = outboxDirs(config);
+const lines = [
+  '',
+  'Quendal 已启动 / is running',
+  `  打开 / open:   http://${localHost}:${config.apiPort}/`,
+  ...lanAddresses().map((ip) => `  手机 / phone:  http://${ip}:${config.apiPort}/`),
+  `  API:           http://${localHost}:${config.apiPort}/api`,
+  `  存储 / storage: http://${localHost}:${config.storagePort}/ (files, content)`,
+  `  数据 / data:    ${config.dataDir}`,
+  `  短信 / SMS outbox:  ${config.smsProviderUrl !== '' ? config.smsProviderUrl : outbox.sms}`,
+  `  邮件 / mail outbox: ${config.smtpUrl !== '' ? 'SMTP' : outbox.mail}`,
+];
+if (demo !== undefined && demo.logins.length > 0) {
+  lines.push(demo.seeded ? '  演示账号已创建 / demo logins created:' : '  演示账号 / demo logins:');
+  for (const login of demo.logins) {
+    const role = login.role === 'adjuster' ? '理赔员 adjuster' : '公估师 surveyor';
+    lines.push(`    ${role}: ${login.cellphone} / ${config.seedPassword} (${login.cname})`);
+  }
+}
+lines.push('  Ctrl-C 停止 / stops', '');
+console.log(lines.join('\n'));

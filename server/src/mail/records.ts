@@ -67,7 +67,7 @@ export const printCaseInfoBody = {
   properties: {
     ...caseFields,
     ...partyFields,
-    c_loss: { type: ['number', 'string'], maxLength: 40 },
+    c_loss: { anyOf: [{ type: 'number' }, text(40)] },
     c_caselog: {
       type: 'array',
       maxItems: 2000,

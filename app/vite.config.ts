@@ -1,10 +1,11 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { ionicDefineWhereUsed } from './build/ionic-define-where-used';
 import { ionicSideEffects } from './build/ionic-side-effects';
 
 export default defineConfig({
-  plugins: [vue(), ionicSideEffects()],
+  plugins: [vue(), ionicSideEffects(), ionicDefineWhereUsed()],
   base: './',
   build: { target: 'es2022' },
   test: {

@@ -1,0 +1,69 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test as base, expect, type Page, type Request } from '@playwright/test';
+
+export { expect };
+
+/** The address of a state inside the app (hash history). */
+export const at = (address: string) => `/#${address}`;
+
+let counter = 0;
+/** A cellphone number no other test uses in this run. */
+export function freshCellphone(): string {
+  counter += 1;
+  const tail = `${Date.now() % 1_000_000}${String(counter).padStart(3, '0')}`;
+  return `13${tail.padStart(9, '0').slice(-9)}`;
+}
+
+/** The code in the newest SMS the service wrote to its outbox for this number. */
+export async function readSmsCode(cellphone: string): Promise<string> {
+  const dir = join(process.env.E2E_DATA_DIR ?? '', 'outbox', 'sms');
+  for (let i = 0; i < 50; i += 1) {
+    const names = (await readdir(dir).catch(() => [] as string[]))
+      .filter((name) => name.endsWith(`-${cellphone}.json`))
+      .sort();
+    const newest = names.at(-1);
+    if (newest !== undefined) {
+      const message = JSON.parse(await readFile(join(dir, newest), 'utf8')) as { text: string };
+      const code = message.text.match(/\d{6}/)?.[0];
+      if (code !== undefined) return code;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no verification code for ${cellphone} in ${dir}`);
+}
+
+/** Requests to the service's API, by path word ("getversion", "login" ...). */
+export function apiCalls(page: Page) {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) seen.push(request);
+  });
+  return {
+    to: (word: string) => seen.filter((r) => new URL(r.url()).pathname.endsWith(`/${word}`)),
+  };
+}
+
+/** Presses the hardware back button the way the shell hears it in a browser. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Counts `window.close()`, the web form of leaving the app. */
+export async function watchExit(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { exits: number };
+    w.exits = 0;
+    window.close = () => {
+      w.exits += 1;
+    };
+  });
+}
+export const exits = (page: Page) =>
+  page.evaluate(() => (window as unknown as { exits: number }).exits);
+
+export const test = base.extend({
+  baseURL: async ({}, use) => {
+    await use(process.env.E2E_BASE_URL);
+  },
+});

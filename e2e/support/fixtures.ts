@@ -63,6 +63,8 @@ export const exits = (page: Page) =>
   page.evaluate(() => (window as unknown as { exits: number }).exits);
 
 export const test = base.extend({
+  // The address is known only once the global set-up has started the service.
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     await use(process.env.E2E_BASE_URL);
   },

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CAPTCHA_MSG, smsVerificationCodes } from '../src/auth/captcha.js';
 import { openDatabase, type Db } from '../src/db/database.js';
-import { outboxGateway, type OutboxSms, type SmsGateway } from '../src/sms/gateway.js';
+import { httpGateway, outboxGateway, type OutboxSms, type SmsGateway } from '../src/sms/gateway.js';
 import type { VerificationCodes } from '../src/auth/verification.js';
 
 const PHONE = '13800001111';
@@ -139,4 +141,38 @@ describe('verification codes', () => {
       expect(await readdir(outbox)).toEqual([]);
     },
   );
+});
+
+describe('an SMS provider set in the settings', () => {
+  it('gets each message as JSON with its bearer token; a refusal counts as not sent', async () => {
+    const received: { auth?: string; body: unknown }[] = [];
+    let status = 200;
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body: JSON.parse(body) });
+        res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const viaProvider = make(httpGateway(`http://127.0.0.1:${port}/sms`, 'provider-token'));
+      expect(await viaProvider.request(PHONE)).toEqual({ ok: true });
+      expect(received).toEqual([
+        {
+          auth: 'Bearer provider-token',
+          body: { to: PHONE, text: expect.stringMatching(/验证码是\d{6}/) },
+        },
+      ]);
+      status = 503;
+      expect(await viaProvider.request('13900003333')).toEqual({
+        ok: false,
+        msg: CAPTCHA_MSG.sendFailed,
+      });
+    } finally {
+      server.close();
+    }
+  });
 });

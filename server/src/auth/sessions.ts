@@ -64,23 +64,20 @@ export async function findCaller(
   now: number = Date.now(),
 ): Promise<Caller | null> {
   if (!isWellFormedSessionId(sessionId)) return null;
-  const session = await db
+  const row = await db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'role', 'last_seen_at'])
-    .where('id', '=', sessionId)
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.role as session_role', 'sessions.last_seen_at'])
+    .where('sessions.id', '=', sessionId)
     .executeTakeFirst();
-  if (session === undefined) return null;
-  const lastSeen = Date.parse(session.last_seen_at);
+  if (row === undefined) return null;
+  const { session_role, last_seen_at, ...user } = row;
+  const lastSeen = Date.parse(last_seen_at);
   if (now - lastSeen > idleMs) {
     await endSession(db, sessionId);
     return null;
   }
-  const user = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('id', '=', session.user_id)
-    .executeTakeFirst();
-  if (user === undefined) return null;
   if (now - lastSeen > TOUCH_INTERVAL_MS) {
     await db
       .updateTable('sessions')
@@ -88,7 +85,7 @@ export async function findCaller(
       .where('id', '=', sessionId)
       .execute();
   }
-  return { sessionId, role: session.role, user };
+  return { sessionId, role: session_role, user };
 }
 
 /**

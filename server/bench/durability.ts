@@ -1,0 +1,145 @@
+// Kills the service with SIGKILL while it acknowledges new cases, restarts it, and checks
+// that every acknowledged case is there and the database file is intact.
+// Run: npm run durability -w server
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import type { ApiReply, CaseItem } from '@quendal/app/records';
+import { openDatabase } from '../src/db/database.js';
+import { createUser } from '../src/db/users.js';
+
+const serverRoot = resolve(fileURLToPath(import.meta.url), '..', '..');
+const ROUNDS = 3;
+const WRITERS = 16;
+const PORT = 18500 + Math.floor(Math.random() * 400);
+const PHONE = '13700000001';
+const PASSWORD = 'durability-pass';
+const dataDir = mkdtempSync(join(tmpdir(), 'quendal-durability-'));
+const databaseFile = join(dataDir, 'quendal.sqlite');
+const base = `http://127.0.0.1:${PORT}/api/adjuster`;
+
+function startServer(): { child: ChildProcess; exited: Promise<unknown> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      API_PORT: String(PORT),
+      STORAGE_PORT: String(PORT + 1),
+      CHAT_PORT: String(PORT + 2),
+      SEED: '0',
+      LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  return { child, exited: new Promise((r) => child.once('exit', r)) };
+}
+
+async function call<T>(sessionId: string, word: string, body?: unknown): Promise<ApiReply<T>> {
+  const res = await fetch(`${base}/${sessionId}/${word}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json;charset=UTF-8' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as ApiReply<T>;
+}
+
+async function waitUntilUp(): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    try {
+      await call(randomUUID(), 'getversion?id=2.03');
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  throw new Error('the service did not start');
+}
+
+async function login(): Promise<string> {
+  const sessionId = randomUUID();
+  const reply = await call(sessionId, 'login', { cellphone: PHONE, password: PASSWORD });
+  if (!reply.ok) throw new Error(`login failed: ${reply.msg}`);
+  return sessionId;
+}
+
+async function allCaseIds(sessionId: string): Promise<Set<string>> {
+  const ids = new Set<string>();
+  for (let skip = 0; ; skip += 100) {
+    const page = await call<CaseItem[]>(sessionId, `getcases?skip=${skip}&limit=100`);
+    for (const c of page.item ?? []) ids.add(c.id!);
+    if ((page.item ?? []).length < 100) return ids;
+  }
+}
+
+const seedDb = await openDatabase(databaseFile);
+await createUser(seedDb, {
+  role: 'adjuster',
+  cellphone: PHONE,
+  password: PASSWORD,
+  cname: '耐久测试',
+  company: '测试保险',
+  email: 'durability@example.com',
+  province: '广东省',
+  city: '深圳市',
+});
+await seedDb.destroy();
+
+const acknowledged = new Set<string>();
+let failures = 0;
+try {
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    const server = startServer();
+    await waitUntilUp();
+    const sessionId = await login();
+    let running = true;
+    const writers = Array.from({ length: WRITERS }, async (_, w) => {
+      for (let n = 0; running; n += 1) {
+        try {
+          const reply = await call<CaseItem>(sessionId, 'newcase', {
+            title: `R${round}-W${w}-${n}`,
+            insurancetype: '财产险',
+            insuredname: '耐久测试',
+            happentime: new Date().toISOString(),
+            happenprovince: '广东省',
+            happenreason: '火灾',
+            conact: '测试 13800000000',
+          });
+          if (reply.ok && reply.item?.id) acknowledged.add(reply.item.id);
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    server.child.kill('SIGKILL');
+    running = false;
+    await Promise.all(writers);
+    await server.exited;
+
+    const again = startServer();
+    await waitUntilUp();
+    const present = await allCaseIds(await login());
+    const missing = [...acknowledged].filter((id) => !present.has(id));
+    again.child.kill('SIGTERM');
+    await again.exited;
+
+    const sqlite = new SQLite(databaseFile, { readonly: true });
+    const integrity = sqlite.pragma('integrity_check', { simple: true });
+    sqlite.close();
+    console.log(
+      `round ${round}: ${acknowledged.size} acknowledged, ${present.size} present, ` +
+        `${missing.length} missing, integrity_check ${String(integrity)}`,
+    );
+    if (missing.length > 0 || integrity !== 'ok') failures += 1;
+  }
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}
+console.log(failures === 0 ? 'durability: every acknowledged case survived' : 'durability: FAILED');
+process.exit(failures === 0 ? 0 : 1);

@@ -26,13 +26,12 @@ async function start(): Promise<void> {
   const store = Capacitor.isNativePlatform() ? await openNativeStore() : webStore();
   const api = createQuendalApi({ settings, store, generateGuid, platformName });
   const platform = await createPlatformServices();
-  const ui = createIonicUi(platform.clipboard);
-
   // A back press in a browser is a `backbutton` event on document, as on a phone.
   const app = createApp(App).use(IonicVue, {
     hardwareBackButton: true,
     innerHTMLTemplatesEnabled: true,
   });
+  const ui = createIonicUi(platform.clipboard, () => app._context);
 
   platform.exit.claimBackButton();
   installBackButtonRule(createBackButtonRule({ ui, exit: platform.exit }));

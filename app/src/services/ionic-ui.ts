@@ -1,15 +1,6 @@
-import {
-  alertController,
-  createAnimation,
-  IonicSafeString,
-  loadingController,
-  modalController,
-  popoverController,
-  type Animation,
-} from '@ionic/vue';
-import { nextTick, type Component } from 'vue';
+import { nextTick, type AppContext, type Component } from 'vue';
 import type { ClipboardService } from '../platform/clipboard';
-import { sanitizeRichText } from './rich-text';
+import type { Overlays } from './ionic-overlays';
 import {
   COPY_FAILED,
   COPY_SUCCEEDED,
@@ -23,39 +14,8 @@ import {
   type ViewProps,
 } from './ui';
 
-// Ionic Vue mounts Vue components as overlays though its types speak only of elements.
-type OverlayComponent = Parameters<typeof modalController.create>[0]['component'];
-
-/** Sanitized here, so Ionic's own weaker pass is not needed. */
-function richText(html: string | undefined): IonicSafeString {
-  return new IonicSafeString(sanitizeRichText(html));
-}
-
-function shadowPart(baseEl: HTMLElement, selector: string): Element {
-  const root = baseEl.shadowRoot ?? baseEl;
-  const part = root.querySelector(selector);
-  if (!part) throw new Error(`modal part ${selector} missing`);
-  return part;
-}
-
-function slideInFromRight(baseEl: HTMLElement): Animation {
-  const backdrop = createAnimation()
-    .addElement(shadowPart(baseEl, 'ion-backdrop'))
-    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
-  const wrapper = createAnimation()
-    .addElement(shadowPart(baseEl, '.modal-wrapper'))
-    .fromTo('transform', 'translateX(100%)', 'translateX(0)')
-    .fromTo('opacity', '1', '1');
-  return createAnimation()
-    .addElement(baseEl)
-    .easing('cubic-bezier(0.36, 0.66, 0.04, 1)')
-    .duration(300)
-    .addAnimation([backdrop, wrapper]);
-}
-
-function slideOutToRight(baseEl: HTMLElement): Animation {
-  return slideInFromRight(baseEl).direction('reverse');
-}
+// Overlays mount Vue views, though Ionic's types speak only of elements.
+type OverlayComponent = Parameters<Overlays['modal']>[0]['component'];
 
 interface ScrollTarget {
   scrollToBottom(duration?: number): Promise<void>;
@@ -81,8 +41,16 @@ function overlayHandle(overlay: HTMLIonModalElement | HTMLIonPopoverElement): Ov
   };
 }
 
-/** The `Ui` port drawn with Ionic's overlay controllers. */
-export function createIonicUi(clipboard: ClipboardService): Ui {
+/** The `Ui` port drawn with Ionic's overlays. */
+export function createIonicUi(clipboard: ClipboardService, appContext: () => AppContext): Ui {
+  type Loaded = { overlays: Overlays; richText: (typeof import('./ionic-overlays'))['richText'] };
+  let loaded: Promise<Loaded> | null = null;
+  // Fetched at the first overlay; nothing on the first screen needs one.
+  const load = (): Promise<Loaded> =>
+    (loaded ??= import('./ionic-overlays').then((module) => ({
+      overlays: module.createOverlays(appContext),
+      richText: module.richText,
+    })));
   let loading: HTMLIonLoadingElement | null = null;
   // Each show or hide starts a new turn; an overlay still being made for an old turn
   // is never shown, so a quick show-then-hide leaves nothing on screen.
@@ -95,8 +63,10 @@ export function createIonicUi(clipboard: ClipboardService): Ui {
       const previous = loading;
       loading = null;
       void previous?.dismiss();
-      void loadingController
-        .create({ message: template, duration, spinner: 'crescent' })
+      void load()
+        .then(({ overlays }) =>
+          overlays.loading({ message: template, duration, spinner: 'crescent' }),
+        )
         .then(async (overlay) => {
           if (mine !== turn) return;
           loading = overlay;
@@ -113,7 +83,8 @@ export function createIonicUi(clipboard: ClipboardService): Ui {
     },
 
     async alert(message: AlertOptions) {
-      const overlay = await alertController.create({
+      const { overlays, richText } = await load();
+      const overlay = await overlays.alert({
         header: message.title,
         message: richText(message.template),
         buttons: [message.okText ?? DEFAULT_OK_TEXT],
@@ -124,7 +95,8 @@ export function createIonicUi(clipboard: ClipboardService): Ui {
     },
 
     async confirm(options) {
-      const overlay = await alertController.create({
+      const { overlays, richText } = await load();
+      const overlay = await overlays.alert({
         header: options.title,
         message: richText(options.template),
         buttons: [
@@ -141,7 +113,8 @@ export function createIonicUi(clipboard: ClipboardService): Ui {
     async popup(options) {
       let pressed: string | null = null;
       let values: PopupValues = {};
-      const overlay = await alertController.create({
+      const { overlays, richText } = await load();
+      const overlay = await overlays.alert({
         header: options.title,
         message: options.template === undefined ? undefined : richText(options.template),
         inputs: (options.fields ?? []).map((field) => ({
@@ -171,12 +144,14 @@ export function createIonicUi(clipboard: ClipboardService): Ui {
 
     async openModal(view: Component, props: ViewProps = {}, options: ModalOptions = {}) {
       let handle: OverlayHandle | null = null;
-      const fromRight = options.animation === 'slide-in-right';
-      const overlay = await modalController.create({
-        component: view as unknown as OverlayComponent,
-        componentProps: { ...props, close: () => handle?.close() },
-        ...(fromRight ? { enterAnimation: slideInFromRight, leaveAnimation: slideOutToRight } : {}),
-      });
+      const { overlays } = await load();
+      const overlay = await overlays.modal(
+        {
+          component: view as unknown as OverlayComponent,
+          componentProps: { ...props, close: () => handle?.close() },
+        },
+        options.animation === 'slide-in-right',
+      );
       handle = overlayHandle(overlay);
       await overlay.present();
       return handle;
@@ -184,7 +159,8 @@ export function createIonicUi(clipboard: ClipboardService): Ui {
 
     async openPopover(view: Component, props: ViewProps = {}, anchor?: Event) {
       let handle: OverlayHandle | null = null;
-      const overlay = await popoverController.create({
+      const { overlays } = await load();
+      const overlay = await overlays.popover({
         component: view as unknown as OverlayComponent,
         componentProps: { ...props, close: () => handle?.close() },
         event: anchor,

@@ -1,0 +1,96 @@
+import {
+  alertController,
+  createAnimation,
+  loadingController,
+  modalController,
+  popoverController,
+  type Animation,
+  type FrameworkDelegate,
+} from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
+import { IonicSafeString } from '@ionic/core/components';
+import { h, render, type AppContext, type Component } from 'vue';
+import { sanitizeRichText } from './rich-text';
+
+// Ionic's overlay elements are large and none is needed to draw the first screen, so
+// they come in this module, fetched the first time the app shows one. It talks to
+// @ionic/core directly: going through @ionic/vue would pull them into the start-up.
+
+/** Mounts a Vue view inside an overlay, with the app's context so its injections work. */
+function vueDelegate(appContext: () => AppContext): FrameworkDelegate {
+  return {
+    async attachViewToDom(container: HTMLElement, component: Component, props, classes) {
+      const host = document.createElement('div');
+      if (classes) host.classList.add(...classes);
+      container.appendChild(host);
+      const view = h(component, { ...(props as Record<string, unknown>) });
+      view.appContext = appContext();
+      render(view, host);
+      return host;
+    },
+    async removeViewFromDom(_container, host: HTMLElement) {
+      render(null, host);
+    },
+  };
+}
+
+/** Sanitized here, so Ionic's own weaker pass is not needed. */
+export function richText(html: string | undefined): IonicSafeString {
+  return new IonicSafeString(sanitizeRichText(html));
+}
+
+function shadowPart(baseEl: HTMLElement, selector: string): Element {
+  const root = baseEl.shadowRoot ?? baseEl;
+  const part = root.querySelector(selector);
+  if (!part) throw new Error(`modal part ${selector} missing`);
+  return part;
+}
+
+function slideInFromRight(baseEl: HTMLElement): Animation {
+  const backdrop = createAnimation()
+    .addElement(shadowPart(baseEl, 'ion-backdrop'))
+    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)');
+  const wrapper = createAnimation()
+    .addElement(shadowPart(baseEl, '.modal-wrapper'))
+    .fromTo('transform', 'translateX(100%)', 'translateX(0)')
+    .fromTo('opacity', '1', '1');
+  return createAnimation()
+    .addElement(baseEl)
+    .easing('cubic-bezier(0.36, 0.66, 0.04, 1)')
+    .duration(300)
+    .addAnimation([backdrop, wrapper]);
+}
+
+function slideOutToRight(baseEl: HTMLElement): Animation {
+  return slideInFromRight(baseEl).direction('reverse');
+}
+
+export function createOverlays(appContext: () => AppContext) {
+  const delegate = vueDelegate(appContext);
+  return {
+    loading(options: Parameters<typeof loadingController.create>[0]) {
+      defineLoading();
+      return loadingController.create(options);
+    },
+    alert(options: Parameters<typeof alertController.create>[0]) {
+      defineAlert();
+      return alertController.create(options);
+    },
+    modal(options: Parameters<typeof modalController.create>[0], fromRight: boolean) {
+      defineModal();
+      const slide = fromRight
+        ? { enterAnimation: slideInFromRight, leaveAnimation: slideOutToRight }
+        : {};
+      return modalController.create({ ...options, ...slide, delegate });
+    },
+    popover(options: Parameters<typeof popoverController.create>[0]) {
+      definePopover();
+      return popoverController.create({ ...options, delegate });
+    },
+  };
+}
+
+export type Overlays = ReturnType<typeof createOverlays>;

@@ -47,7 +47,8 @@ const lines = [
   `  API:           http://${localHost}:${config.apiPort}/api`,
   `  存储 / storage: http://${localHost}:${config.storagePort}/ (files, content)`,
   `  数据 / data:    ${config.dataDir}`,
-  `  短信 / SMS outbox:  ${config.smsProviderUrl !== '' ? config.smsProviderUrl : outbox.sms}`,
+  // Only the provider's origin: its address may carry a key.
+  `  短信 / SMS outbox:  ${config.smsProviderUrl !== '' ? new URL(config.smsProviderUrl).origin : outbox.sms}`,
   `  邮件 / mail outbox: ${config.smtpUrl !== '' ? 'SMTP' : outbox.mail}`,
 ];
 if (demo !== undefined && demo.logins.length > 0) {

@@ -1,7 +1,12 @@
-// The two servers the getcases benchmark measures, in one process of their own so the load
-// generator does not share their thread: the service over the prepared database, and a bare
-// Fastify route answering the same JSON page.
+// The servers the getcases benchmark measures, in one process of their own so the load
+// generator does not share their thread: the service over the prepared database; a bare
+// Fastify route answering the same JSON page from memory; and, to show what the storage
+// itself costs, a bare route doing the same two reads with raw better-sqlite3 statements.
+import { join } from 'node:path';
 import Fastify from 'fastify';
+import SQLite from 'better-sqlite3';
+import { caseItem } from '../src/db/cases.js';
+import type { CaseTable } from '../src/db/schema.js';
 import { loadConfig } from '../src/config.js';
 import { buildApp } from '../src/app.js';
 
@@ -20,10 +25,28 @@ bare.post('/page', async (request) => {
   return { ok: true };
 });
 bare.get('/bare', async () => page);
+
+const sqlite = new SQLite(join(dataDir, 'quendal.sqlite'), { readonly: true });
+const session = sqlite.prepare(`select users.*, sessions.role as session_role from sessions
+  inner join users on users.id = sessions.user_id where sessions.id = ?`);
+const cases = sqlite.prepare(
+  'select * from cases where adjuster_id = ? order by id desc limit ? offset ?',
+);
+bare.get<{ Params: { sessionId: string }; Querystring: { skip?: string; limit?: string } }>(
+  '/raw/:sessionId',
+  async (request) => {
+    const user = session.get(request.params.sessionId) as { id: string } | undefined;
+    if (user === undefined) return { ok: false };
+    const { skip = '0', limit = '5' } = request.query;
+    const rows = cases.all(user.id, Number(limit), Number(skip)) as CaseTable[];
+    return { ok: true, item: rows.map(caseItem) };
+  },
+);
 await bare.listen({ host: '127.0.0.1', port: 0 });
 const barePort = (bare.server.address() as { port: number }).port;
 
 process.send?.({ appPort, barePort });
 process.on('disconnect', () => {
+  sqlite.close();
   void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));
 });

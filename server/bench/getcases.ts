@@ -100,8 +100,9 @@ try {
   });
   if (!((await login.json()) as { ok: boolean }).ok) throw new Error('login failed');
 
-  const casesPath = () =>
-    `/api/adjuster/${sessionId}/getcases?skip=${PAGE * Math.floor((Math.random() * DEEPEST_SKIP) / PAGE)}&limit=${PAGE}`;
+  const pageQuery = () =>
+    `?skip=${PAGE * Math.floor((Math.random() * DEEPEST_SKIP) / PAGE)}&limit=${PAGE}`;
+  const casesPath = () => `/api/adjuster/${sessionId}/getcases${pageQuery()}`;
   const firstPage = await (await fetch(`http://127.0.0.1:${appPort}${casesPath()}`)).text();
   await fetch(`http://127.0.0.1:${barePort}/page`, {
     method: 'POST',
@@ -118,6 +119,10 @@ try {
   });
 
   const bare = await measure(`http://127.0.0.1:${barePort}`, () => '/bare');
+  const raw = await measure(
+    `http://127.0.0.1:${barePort}`,
+    () => `/raw/${sessionId}${pageQuery()}`,
+  );
   const cases = await measure(`http://127.0.0.1:${appPort}`, casesPath);
   const row = (name: string, f: Figures) =>
     `${name.padEnd(34)} p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   ` +
@@ -126,9 +131,11 @@ try {
     `${CONNECTIONS} connections, ${SECONDS} s each, pages of ${PAGE}, skip 0..${DEEPEST_SKIP - PAGE}`,
   );
   console.log(row('bare Fastify route (same JSON)', bare));
+  console.log(row('same two reads, raw better-sqlite3', raw));
   console.log(row(`getcases over ${CASES.toLocaleString('en')} cases`, cases));
   console.log(
-    `ratio getcases / bare: ${(cases.rps / bare.rps).toFixed(2)} (goal >= 0.5; p99 goal < 20 ms)`,
+    `ratio getcases / bare: ${(cases.rps / bare.rps).toFixed(2)} (goal >= 0.5; p99 goal < 20 ms); ` +
+      `getcases / raw reads: ${(cases.rps / raw.rps).toFixed(2)}`,
   );
 } finally {
   child.disconnect();

@@ -47,6 +47,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
       ...(deps.logStream !== undefined ? { stream: deps.logStream } : {}),
       serializers: {
         req: (req: FastifyRequest) => ({

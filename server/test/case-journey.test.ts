@@ -134,6 +134,28 @@ describe('the road of a case through the API', () => {
     const second = await A('approvepushcase', { id: push.id, messagestate: '同意接案' });
     expect(second).toMatchObject({ ok: false, msg: '该案件已委托，不能重复委托' });
 
+    // The other surveyor it was pushed to still reads the history, but can no longer apply.
+    const rivalView = await get<PushMsgItem[]>(
+      t.app,
+      'surveyor',
+      rival.sessionId,
+      'getpushmessages',
+      {
+        caseid: theCase.id!,
+      },
+    );
+    const rivalPush = rivalView.item!.find((p) => p.surveyorid === rival.user.id)!;
+    expect(rivalView.item?.map((p) => p.messagestate)).toEqual(['同意接案', '未提出请求']);
+    expect(
+      await post(t.app, 'surveyor', rival.sessionId, 'applypushcase', {
+        id: rivalPush.id,
+        messagestate: '请求接案',
+      }),
+    ).toMatchObject({
+      ok: false,
+      msg: '该案件已委托，无法申请',
+    });
+
     // 5. The case shows in the surveyor's list; both sides log.
     const theirs = await get<CaseItem[]>(t.app, 'surveyor', surveyor.sessionId, 'getcases', {
       skip: 0,

@@ -1,0 +1,76 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callerOf, requireSession } from '../src/auth/sessions.js';
+import { ok } from '../src/api/reply.js';
+import { get, post, registerAndLogin, startApp, type TestApp } from './helper.js';
+
+const lines: string[] = [];
+const extra: FastifyPluginAsync = async (api) => {
+  api.get('/whoami', { preHandler: requireSession }, async (request) =>
+    ok(callerOf(request).user.cname),
+  );
+  api.get('/explode', async () => {
+    throw new Error('secret detail of the fault');
+  });
+};
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startApp(
+    { LOG_LEVEL: 'info' },
+    { apiPlugins: [extra], logStream: { write: (l) => void lines.push(l) } },
+  );
+});
+afterAll(() => t.close());
+
+describe('the request frame', () => {
+  it('never writes the session id or a password into the log', async () => {
+    const me = await registerAndLogin(t.app, 'adjuster');
+    await get(t.app, 'adjuster', me.sessionId, 'getcases', { skip: 0, limit: 5 });
+    const log = lines.join('');
+    expect(log).toContain('/api/adjuster/***/getcases?skip=0&limit=5');
+    expect(log).not.toContain(me.sessionId);
+    expect(log).not.toContain('secret-pass');
+  });
+
+  it('serves extra route plugins under the same address, role check and sessions', async () => {
+    const me = await registerAndLogin(t.app, 'surveyor', { cname: '插件用户' });
+    expect(await get(t.app, 'surveyor', me.sessionId, 'whoami')).toMatchObject({
+      ok: true,
+      item: '插件用户',
+    });
+    expect(await get(t.app, 'surveyor', randomUUID(), 'whoami')).toMatchObject({
+      ok: false,
+      msg: '请重新登录',
+    });
+    expect((await get(t.app, 'manager', me.sessionId, 'whoami')).status).toBe(404);
+  });
+
+  it('answers a fault with a bare 500 envelope and keeps serving', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `/api/adjuster/${randomUUID()}/explode` });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ ok: false, msg: '服务器暂时无法处理请求，请稍后重试' });
+    expect(res.body).not.toContain('secret detail');
+    expect(
+      (await post(t.app, 'adjuster', randomUUID(), 'addanylysisnode', { action: 'push-case' })).ok,
+    ).toBe(true);
+  });
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['http://localhost', 'http://localhost'],
+    ['https://evil.example', undefined],
+  ])('answers a preflight from %s', async (origin, allowed) => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: `/api/adjuster/${randomUUID()}/login`,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});

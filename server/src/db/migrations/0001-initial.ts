@@ -65,7 +65,7 @@ export const initial: Migration = {
       .addColumn('happenplace', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('happenreason', 'text', (c) => c.notNull())
       .addColumn('conact', 'text', (c) => c.notNull())
-      .addColumn('loss', 'real', (c) => c.notNull().defaultTo(0))
+      .addColumn('loss', 'double precision', (c) => c.notNull().defaultTo(0))
       .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('approvetime', 'text')
       .addColumn('closetime', 'text')

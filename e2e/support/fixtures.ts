@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 
 export { expect };
 
@@ -42,6 +42,21 @@ export function apiCalls(page: Page) {
   return {
     to: (word: string) => seen.filter((r) => new URL(r.url()).pathname.endsWith(`/${word}`)),
   };
+}
+
+/** The screen whose header bar carries this title (the one left behind stays in the page). */
+export function screen(page: Page, title: string) {
+  return page
+    .locator('div.ion-page')
+    .filter({ has: page.locator('ion-header ion-title').getByText(title, { exact: true }) });
+}
+
+/**
+ * An Ionic button by its text. By text, not by role: Chromium can lose the slotted name of a
+ * button on a screen shown again after going back.
+ */
+export function button(scope: Page | Locator, text: string): Locator {
+  return scope.locator('ion-button').filter({ hasText: text }).filter({ visible: true });
 }
 
 /** Presses the hardware back button the way the shell hears it in a browser. */

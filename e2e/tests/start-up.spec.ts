@@ -1,12 +1,12 @@
-import { apiCalls, at, expect, test } from '../support/fixtures';
+import { apiCalls, at, button, expect, test } from '../support/fixtures';
 
 test.describe('start-up', () => {
   test('a first start shows role selection and asks nothing about versions', async ({ page }) => {
     const calls = apiCalls(page);
     await page.goto('/');
     await expect(page).toHaveURL(/#\/selectwho$/);
-    await expect(page.getByRole('button', { name: '我是理赔员/派案人' })).toBeVisible();
-    await expect(page.getByRole('button', { name: '我是公估师/查勘员' })).toBeVisible();
+    await expect(button(page, '我是理赔员/派案人')).toBeVisible();
+    await expect(button(page, '我是公估师/查勘员')).toBeVisible();
     await expect(page.getByText('选择角色')).toBeVisible();
     await page.waitForLoadState('networkidle');
     expect(calls.to('getversion')).toEqual([]);
@@ -15,12 +15,12 @@ test.describe('start-up', () => {
   test('an unknown address opens role selection', async ({ page }) => {
     await page.goto(at('/no-such-place/at-all'));
     await expect(page).toHaveURL(/#\/selectwho$/);
-    await expect(page.getByRole('button', { name: '我是理赔员/派案人' })).toBeVisible();
+    await expect(button(page, '我是理赔员/派案人')).toBeVisible();
   });
 
   test('opening the login screen with no role stored leads to role selection', async ({ page }) => {
     await page.goto(at('/login'));
     await expect(page).toHaveURL(/#\/selectwho$/);
-    await expect(page.getByRole('button', { name: '我是公估师/查勘员' })).toBeVisible();
+    await expect(button(page, '我是公估师/查勘员')).toBeVisible();
   });
 });

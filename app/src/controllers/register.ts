@@ -73,8 +73,8 @@ export function createRegisterCtrl({ api, ui, nav }: RegisterCtrlDeps) {
     agreement: '',
 
     /** A province's cities replace the list; a city already chosen stays until another is. */
-    onSelectBoxValueIdChanged(controlId: string, id: string | undefined, _value?: string): void {
-      if (controlId !== SELECT_PROVINCE || !id) return;
+    onSelectBoxValueIdChanged(controlId: string | undefined, id: unknown, _value?: unknown): void {
+      if (controlId !== SELECT_PROVINCE || typeof id !== 'string' || id === '') return;
       void api.getCities(id, (cities) => {
         ctrl.cities = cities ?? [];
       });

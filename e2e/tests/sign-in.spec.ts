@@ -1,0 +1,153 @@
+import {
+  apiCalls,
+  button,
+  at,
+  expect,
+  freshCellphone,
+  readSmsCode,
+  screen,
+  test,
+} from '../support/fixtures';
+import type { Page } from '@playwright/test';
+
+const ROLES = [
+  {
+    role: 'adjuster',
+    choose: '我是理赔员/派案人',
+    registerButton: '注册理赔员/派案人',
+    home: /#\/tab-adjuster\/surveyors$/,
+    homeTab: '公估',
+  },
+  {
+    role: 'surveyor',
+    choose: '我是公估师/查勘员',
+    registerButton: '注册公估师/查勘员',
+    home: /#\/tab-surveyor\/pushs$/,
+    homeTab: '接案',
+  },
+] as const;
+
+/** Closes the alert on top after checking its title. */
+async function closeAlert(page: Page, title: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(alert).toBeHidden();
+}
+
+async function pick(page: Page, placeholder: string, choice: string): Promise<void> {
+  await page.getByPlaceholder(placeholder, { exact: true }).click();
+  const modal = page.locator('ion-modal').last();
+  await modal.getByText(choice, { exact: true }).click();
+  await expect(modal).toBeHidden();
+}
+
+for (const r of ROLES) {
+  test(`a new ${r.role} registers with the texted code, logs in, and comes back to the home tab after a reload`, async ({
+    page,
+  }) => {
+    const calls = apiCalls(page);
+    const cellphone = freshCellphone();
+    const password = 'Pw-123456';
+
+    await page.goto('/');
+    await button(page, r.choose).click();
+    await expect(page).toHaveURL(/#\/login$/);
+    await button(page, '注册账号').click();
+    await expect(page).toHaveURL(/#\/register-user$/);
+
+    const form = screen(page, '注册账号');
+    await form.getByPlaceholder('请输入手机号').fill(cellphone);
+    await form.getByPlaceholder('请输入密码').fill(password);
+    await form.getByPlaceholder('请确认密码').fill(password);
+    await form.getByPlaceholder('您的真实姓名（必填）').fill('王五');
+    const company =
+      r.role === 'surveyor' ? '查勘员可填[车险/非车险查勘员]（必填）' : '公司名（必填）';
+    await form.getByPlaceholder(company).fill('平安保险');
+    await form.getByPlaceholder('您的邮箱地址（必填）').fill(`u${cellphone}@example.com`);
+    await pick(page, '省份', '海南省');
+    await pick(page, '城市', '三亚市');
+    await expect(form.getByPlaceholder('业务地区（必填）')).toHaveCount(
+      r.role === 'surveyor' ? 1 : 0,
+    );
+    if (r.role === 'surveyor') {
+      await form.getByPlaceholder('业务地区（必填）').fill('海口,三亚');
+      await form.getByPlaceholder('查勘员可填[无]（必填）').fill('无');
+    }
+
+    await button(form, '获取验证码').click();
+    await closeAlert(page, '获取验证码成功');
+    await form.getByPlaceholder('验证码', { exact: true }).fill(await readSmsCode(cellphone));
+    await button(form, r.registerButton).click();
+
+    // The success alert stands in front of the login screen.
+    await expect(page).toHaveURL(/#\/login$/);
+    await closeAlert(page, '注册成功');
+    expect(calls.to('register')).toHaveLength(1);
+
+    const login = screen(page, '登录');
+    await login.getByPlaceholder('请输入手机号').fill(cellphone);
+    await login.getByPlaceholder('请输入密码').fill(password);
+    await button(login, '登 陆').click();
+    await expect(page).toHaveURL(r.home);
+    await expect(page.locator('ion-tab-button.tab-selected')).toContainText(r.homeTab);
+    expect(calls.to('getversion')).toEqual([]);
+
+    await page.reload();
+    await expect(page).toHaveURL(r.home);
+    await expect(page.locator('ion-tab-button.tab-selected')).toContainText(r.homeTab);
+    await expect.poll(() => calls.to('getversion').length).toBe(1);
+    const asked = new URL(calls.to('getversion')[0].url());
+    expect(asked.pathname).toMatch(new RegExp(`^/api/${r.role}/[^/]+/getversion$`));
+    expect([...asked.searchParams.keys()]).toEqual(['id', 'platform']);
+  });
+}
+
+test('the register button follows the agreement box', async ({ page }) => {
+  await page.goto('/');
+  await button(page, '我是理赔员/派案人').click();
+  await button(page, '注册账号').click();
+  const register = button(page, '注册理赔员/派案人');
+  await expect(register).toBeVisible();
+  await page.locator('ion-checkbox').click();
+  await expect(register).toHaveCount(0);
+  await page.locator('ion-checkbox').click();
+  await expect(register).toBeVisible();
+});
+
+test('login gives up after 10 s when the service holds its reply', async ({ page }) => {
+  await page.goto('/');
+  await button(page, '我是公估师/查勘员').click();
+  await expect(page).toHaveURL(/#\/login$/);
+  let held = 0;
+  await page.route('**/api/*/*/login', () => {
+    held += 1; // never answered
+  });
+  const login = screen(page, '登录');
+  await login.getByPlaceholder('请输入手机号').fill('13900000000');
+  await login.getByPlaceholder('请输入密码').fill('whatever1');
+  await button(login, '登 陆').click();
+
+  await expect(page.locator('ion-loading')).toContainText('正在登陆软件...');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toBeVisible({ timeout: 15_000 });
+  await expect(alert.locator('.alert-title')).toHaveText('登录失败');
+  await expect(alert.locator('.alert-message')).toHaveText('登陆失败，请检查网络');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  expect(held).toBe(1);
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(login.getByPlaceholder('请输入手机号')).toHaveValue('13900000000');
+});
+
+test('the login screen opened with a role but no user stays, and empty fields are refused at once', async ({
+  page,
+}) => {
+  const calls = apiCalls(page);
+  await page.goto('/');
+  await button(page, '我是理赔员/派案人').click();
+  await page.goto(at('/login'));
+  await button(page, '登 陆').click();
+  await closeAlert(page, '登陆错误');
+  expect(calls.to('login')).toEqual([]);
+});

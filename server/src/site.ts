@@ -1,17 +1,8 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import type { AppSettings } from '@quendal/app/records';
 import { publicAddresses, requestHostName } from './storage/addresses.js';
-
-/** What the app reads from settings.json beside its index.html. */
-interface AppSettings {
-  apiServer: string;
-  chatServer: string;
-  uploadHost: string;
-  contentHost: string;
-  website: string;
-  debug: boolean;
-}
 
 /**
  * The built app at "/" and its settings.json, answered per request so that the addresses

@@ -2,6 +2,16 @@
 // Records received may carry more fields than listed; the index signatures keep
 // them, so a record sent back (a case, the user) goes out with them unchanged.
 
+/** Where the app finds its services: settings.json beside index.html. */
+export interface AppSettings {
+  apiServer: string;
+  chatServer: string;
+  uploadHost: string;
+  contentHost: string;
+  website: string;
+  debug: boolean;
+}
+
 export type UserType = 'adjuster' | 'surveyor';
 export const USER_TYPES: readonly UserType[] = ['adjuster', 'surveyor'];
 
@@ -226,8 +236,8 @@ export interface UploadResult {
   url: string;
 }
 
-/** Texts of mailed records: "YYYY-MM-DD HH:mm:ss", local time. */
-interface CaseMailFields {
+/** The case as mailed records carry it; times as "YYYY-MM-DD HH:mm:ss", local time. */
+export interface CaseMailFields {
   c_title?: string;
   c_insurancetype?: string;
   c_insuredname?: string;

@@ -1,12 +1,6 @@
-/** Where the app finds its services; read from settings.json beside index.html. */
-export interface AppSettings {
-  apiServer: string;
-  chatServer: string;
-  uploadHost: string;
-  contentHost: string;
-  website: string;
-  debug: boolean;
-}
+import type { AppSettings } from './records';
+
+export type { AppSettings };
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = {
   apiServer: 'http://localhost:8081/api',

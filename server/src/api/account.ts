@@ -9,7 +9,7 @@ import type {
   UserType,
 } from '@quendal/app/records';
 import { ok, refuse } from './reply.js';
-import { id, isBlank, text } from './schemas.js';
+import { idQuery, isBlank, text } from './schemas.js';
 import {
   bindSession,
   callerOf,
@@ -91,12 +91,6 @@ const loginBody = {
   required: ['cellphone', 'password'],
   additionalProperties: false,
   properties: { cellphone: text(20), password: text(200) },
-} as const;
-
-const idQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { id },
 } as const;
 
 const inviteBody = {

@@ -9,7 +9,15 @@ import type {
   SurveyorFilterKey,
 } from '@quendal/app/records';
 import { ok, refuse } from './reply.js';
-import { containsText, id, pagingQuery, PAGING_REFUSED, readPaging, text } from './schemas.js';
+import {
+  containsText,
+  id,
+  idQuery,
+  pagingQuery,
+  PAGING_REFUSED,
+  readPaging,
+  text,
+} from './schemas.js';
 import { callerOf, requireRole, requireSession } from '../auth/sessions.js';
 import { publicUser } from '../db/users.js';
 import { caseItem, EVALUATION_COLUMNS } from '../db/cases.js';
@@ -45,12 +53,6 @@ const pushMessagesQuery = {
   type: 'object',
   additionalProperties: false,
   properties: { ...pagingQuery, caseid: id },
-} as const;
-
-const idQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { id },
 } as const;
 
 const favoriteBody = {

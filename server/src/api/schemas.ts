@@ -5,6 +5,13 @@ export const text = (maxLength: number) => ({ type: 'string', maxLength }) as co
 export const id = { type: 'string', maxLength: 64 } as const;
 export const isoTime = { type: 'string', maxLength: 40 } as const;
 
+/** The query of an operation that asks for one record by its `id`. */
+export const idQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { id },
+} as const;
+
 export const MAX_LIMIT = 100;
 export const MAX_SKIP = 1_000_000;
 const WHOLE = /^\d{1,16}$/;

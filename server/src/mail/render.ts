@@ -1,6 +1,7 @@
 import {
   EVALUATION_FIELDS,
   type CaseLogEntry,
+  type CaseMailFields,
   type EmailMaterial,
   type Poa,
   type PrintCaseInfo,
@@ -95,20 +96,7 @@ function h2(title: string): string {
   return `<h2 style="font-size:16px;margin-top:20px">${escapeHtml(title)}</h2>`;
 }
 
-interface CaseLike {
-  c_title?: string;
-  c_insurancetype?: string;
-  c_insuredname?: string;
-  c_policynumber?: string;
-  c_conact?: string;
-  c_happenplace?: string;
-  c_happenobject?: string;
-  c_happentime?: string;
-  c_happenreason?: string;
-  c_detail?: string;
-}
-
-function caseRows(c: CaseLike, extra: Row[] = []): Row[] {
+function caseRows(c: CaseMailFields, extra: Row[] = []): Row[] {
   return [
     ['报案号(标题)', c.c_title],
     ['承保险种', c.c_insurancetype],

@@ -7,6 +7,9 @@ export { expect };
 /** The address of a state inside the app (hash history). */
 export const at = (address: string) => `/#${address}`;
 
+/** The demo surveyor the service seeds into an empty database (server/src/seed.ts). */
+export const DEMO_SURVEYOR_CELLPHONE = '13800000002';
+
 let counter = 0;
 /** A cellphone number no other test uses in this run. */
 export function freshCellphone(): string {

@@ -48,7 +48,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       STORAGE_PORT: String(storagePort),
       CHAT_PORT: String(chatPort),
       DATA_DIR: dataDir,
-      SEED: '0',
+      // The demo users; the password-reset journey uses one of them.
+      SEED: '1',
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

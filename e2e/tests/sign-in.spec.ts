@@ -1,6 +1,7 @@
 import {
   apiCalls,
   button,
+  DEMO_SURVEYOR_CELLPHONE,
   at,
   expect,
   freshCellphone,
@@ -150,4 +151,33 @@ test('the login screen opened with a role but no user stays, and empty fields ar
   await button(page, '登 陆').click();
   await closeAlert(page, '登陆错误');
   expect(calls.to('login')).toEqual([]);
+});
+
+test('a surveyor resets the password with a texted code and logs in with the new one', async ({
+  page,
+}) => {
+  const password = 'New-pass-2026';
+  await page.goto('/');
+  await button(page, '我是公估师/查勘员').click();
+  await button(screen(page, '登录'), '忘记密码').click();
+  await expect(page).toHaveURL(/#\/reset-pwd$/);
+
+  const form = screen(page, '重设密码');
+  await form.getByPlaceholder('请输入手机号').fill(DEMO_SURVEYOR_CELLPHONE);
+  await button(form, '获取验证码').click();
+  await closeAlert(page, '获取验证码成功');
+  await form.getByPlaceholder('请输入密码').fill(password);
+  await form.getByPlaceholder('请确认密码').fill(password);
+  await form
+    .getByPlaceholder('验证码', { exact: true })
+    .fill(await readSmsCode(DEMO_SURVEYOR_CELLPHONE));
+  await button(form, '重设新密码').click();
+
+  await expect(page).toHaveURL(/#\/login$/);
+  await closeAlert(page, '重置密码成功');
+  const login = screen(page, '登录');
+  await login.getByPlaceholder('请输入手机号').fill(DEMO_SURVEYOR_CELLPHONE);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  await button(login, '登 陆').click();
+  await expect(page).toHaveURL(/#\/tab-surveyor\/pushs$/);
 });

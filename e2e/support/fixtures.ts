@@ -62,11 +62,6 @@ export function button(scope: Page | Locator, text: string): Locator {
   return scope.locator('ion-button').filter({ hasText: text }).filter({ visible: true });
 }
 
-/** Presses the hardware back button the way the shell hears it in a browser. */
-export async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
-
 /** Counts `window.close()`, the web form of leaving the app. */
 export async function watchExit(page: Page): Promise<void> {
   await page.addInitScript(() => {

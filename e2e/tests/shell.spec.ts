@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { at, button, exits, expect, pressBack, screen, test, watchExit } from '../support/fixtures';
+import { at, button, exits, expect, screen, test, watchExit } from '../support/fixtures';
 
 const DOWNLOAD = 'https://downloads.example.com/quendal-2.04.apk';
 
@@ -55,20 +55,27 @@ test.describe('the version prompt', () => {
 });
 
 /**
- * Two presses `gap` ms apart, the gap timed inside the page. The overlay shows at each press;
- * the first one is gone (300 ms) before the second press, so each sighting is its own.
+ * Two presses `gap` ms apart, timed inside the page so the gap is exact. Looks for the
+ * overlay 150 ms after each press; the first one has gone (300 ms) before the second press.
  */
 async function pressTwice(page: Page, gap: number): Promise<void> {
-  const overlay = page.locator('ion-loading', { hasText: '再按一次退出应用' });
-  await pressBack(page);
-  await expect(overlay).toBeVisible();
-  const secondPress = page.evaluate(async (wait) => {
-    await new Promise((resolve) => setTimeout(resolve, wait));
-    document.dispatchEvent(new Event('backbutton'));
+  const seen = await page.evaluate(async (wait) => {
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const overlayShown = () =>
+      [...document.querySelectorAll('ion-loading')].some((overlay) =>
+        overlay.textContent?.includes('再按一次退出应用'),
+      );
+    const press = () => document.dispatchEvent(new Event('backbutton'));
+    press();
+    await sleep(150);
+    const first = overlayShown();
+    await sleep(wait - 150);
+    const between = overlayShown();
+    press();
+    await sleep(150);
+    return [first, between, overlayShown()];
   }, gap);
-  await expect(overlay).toHaveCount(0);
-  await secondPress;
-  await expect(overlay).toBeVisible();
+  expect(seen).toEqual([true, false, true]);
 }
 
 test.describe('the hardware back button', () => {

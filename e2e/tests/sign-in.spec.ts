@@ -116,6 +116,17 @@ test('the register button follows the agreement box', async ({ page }) => {
   await expect(register).toBeVisible();
 });
 
+test('the registration screen opened with no role stored offers no register button and no company field', async ({
+  page,
+}) => {
+  await page.goto(at('/register-user'));
+  const form = screen(page, '注册账号');
+  await expect(form.getByPlaceholder('请输入手机号')).toBeVisible();
+  await expect(form.getByPlaceholder('公司名（必填）')).toHaveCount(0);
+  await expect(form.getByPlaceholder('查勘员可填[车险/非车险查勘员]（必填）')).toHaveCount(0);
+  await expect(form.locator('ion-button', { hasText: /^\s*注册/ })).toHaveCount(0);
+});
+
 test('login gives up after 10 s when the service holds its reply', async ({ page }) => {
   await page.goto('/');
   await button(page, '我是公估师/查勘员').click();

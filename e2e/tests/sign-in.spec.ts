@@ -104,7 +104,9 @@ for (const r of ROLES) {
   });
 }
 
-test('the register button follows the agreement box', async ({ page }) => {
+test('the register button follows the agreement box, which reading the agreement leaves alone', async ({
+  page,
+}) => {
   await page.goto('/');
   await button(page, '我是理赔员/派案人').click();
   await button(page, '注册账号').click();
@@ -112,6 +114,15 @@ test('the register button follows the agreement box', async ({ page }) => {
   await expect(register).toBeVisible();
   await page.locator('ion-checkbox').click();
   await expect(register).toHaveCount(0);
+
+  // Reading the agreement, served by the content host, leaves the box as it was.
+  await page.getByText('《软件注册协议》').click();
+  const view = page.locator('ion-modal', { hasText: '软件用户注册协议' });
+  await expect(view).toContainText('Quendal');
+  await view.getByRole('button', { name: '关闭' }).click();
+  await expect(view).toHaveCount(0);
+  await expect(register).toHaveCount(0);
+
   await page.locator('ion-checkbox').click();
   await expect(register).toBeVisible();
 });

@@ -29,16 +29,26 @@ bare.get('/bare', async () => page);
 const sqlite = new SQLite(join(dataDir, 'quendal.sqlite'), { readonly: true });
 const session = sqlite.prepare(`select users.*, sessions.role as session_role from sessions
   inner join users on users.id = sessions.user_id where sessions.id = ?`);
-const cases = sqlite.prepare(
-  'select * from cases where adjuster_id = ? order by id desc limit ? offset ?',
-);
+// The page as the service reads it: a seek on the adjuster's ordinals, the limit in the text.
+const pageStatements = new Map<number, SQLite.Statement>();
+function pageStatement(limit: number): SQLite.Statement {
+  let statement = pageStatements.get(limit);
+  if (statement === undefined) {
+    statement = sqlite.prepare(`select * from cases where adjuster_id = ? and adjuster_seq <=
+      (select max(adjuster_seq) from cases where adjuster_id = ?) - ?
+      order by adjuster_seq desc limit ${limit}`);
+    pageStatements.set(limit, statement);
+  }
+  return statement;
+}
 bare.get<{ Params: { sessionId: string }; Querystring: { skip?: string; limit?: string } }>(
   '/raw/:sessionId',
   async (request) => {
     const user = session.get(request.params.sessionId) as { id: string } | undefined;
     if (user === undefined) return { ok: false };
     const { skip = '0', limit = '5' } = request.query;
-    const rows = cases.all(user.id, Number(limit), Number(skip)) as CaseTable[];
+    const page = pageStatement(Math.min(100, Math.max(1, Math.trunc(Number(limit)) || 5)));
+    const rows = page.all(user.id, user.id, Number(skip)) as CaseTable[];
     return { ok: true, item: rows.map(caseItem) };
   },
 );

@@ -43,14 +43,24 @@ async function prepare(): Promise<void> {
   sqlite.pragma('synchronous = OFF');
   const insert = sqlite.prepare(`insert into cases (id, adjuster_id, adjuster_cname, state, title,
     insurancetype, insuredname, policynumber, happentime, happenobject, happenprovince, happenplace,
-    happenreason, conact, loss, detail, caselog, created_at, updated_at)
+    happenreason, conact, loss, detail, caselog, created_at, updated_at, adjuster_seq)
     values (?, ?, ?, '未委托', ?, '财产险', '压测被保险人', ?, ?, '仓库', '广东省', '深圳市南山区',
-    '火灾', '张先生 13800001111', 1000, '仓库起火，部分货物受损', '[]', ?, ?)`);
+    '火灾', '张先生 13800001111', 1000, '仓库起火，部分货物受损', '[]', ?, ?, ?)`);
   const start = Date.now() - CASES;
   const load = sqlite.transaction((from: number, to: number) => {
     for (let i = from; i < to; i += 1) {
       const at = new Date(start + i).toISOString();
-      insert.run(newId(start + i), adjuster.id, adjuster.cname, `BA-${i}`, `P-${i}`, at, at, at);
+      insert.run(
+        newId(start + i),
+        adjuster.id,
+        adjuster.cname,
+        `BA-${i}`,
+        `P-${i}`,
+        at,
+        at,
+        at,
+        i + 1,
+      );
     }
   });
   for (let from = 0; from < CASES; from += 50_000) load(from, Math.min(CASES, from + 50_000));

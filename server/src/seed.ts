@@ -1,5 +1,5 @@
 import type { CaseLogEntry, UserType } from '@quendal/app/records';
-import { createCase } from './db/cases.js';
+import { createCase, nextOrdinal } from './db/cases.js';
 import type { Db } from './db/database.js';
 import { newId } from './db/ids.js';
 import type { UserTable } from './db/schema.js';
@@ -202,6 +202,7 @@ async function commission(
       state: '已委托',
       surveyor_id: surveyor.id,
       surveyor_cname: surveyor.cname,
+      surveyor_seq: nextOrdinal(db, 'surveyor', surveyor.id),
       approvetime: new Date(pushedAt + 7_200_000).toISOString(),
       caselog: JSON.stringify(log),
     })

@@ -3,7 +3,6 @@ import type { Updateable } from 'kysely';
 import type { CaseFilterKey, CaseItem, CaseLogEntry, SurveyorCaseLog } from '@quendal/app/records';
 import { ok, refuse } from './reply.js';
 import {
-  containsText,
   id,
   isBlank,
   isIsoTime,
@@ -20,6 +19,7 @@ import {
   DESCRIPTIVE_FIELDS,
   EVALUATION_COLUMNS,
   mergeLog,
+  pageOfCases,
   parseLog,
   type DescriptiveField,
 } from '../db/cases.js';
@@ -182,17 +182,8 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
         if (!Object.hasOwn(CASE_FILTER_COLUMNS, filterkey)) return refuse('不支持按此项搜索案件');
         column = CASE_FILTER_COLUMNS[filterkey as CaseFilterKey];
       }
-      let query = db
-        .selectFrom('cases')
-        .selectAll()
-        .where(role === 'adjuster' ? 'adjuster_id' : 'surveyor_id', '=', user.id);
-      if (column === 'id') query = query.where('id', '=', filterstr ?? '');
-      else if (column !== undefined) query = query.where(containsText(column, filterstr ?? ''));
-      const rows = await query
-        .orderBy('id', 'desc')
-        .limit(paging.limit)
-        .offset(paging.skip)
-        .execute();
+      const filter = column === undefined ? undefined : { column, search: filterstr ?? '' };
+      const rows = await pageOfCases(db, role, user.id, paging, filter);
       return ok(rows.map(caseItem));
     },
   );
@@ -288,7 +279,7 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
           .set({ caselog: JSON.stringify(merged.log), updated_at: now })
           .where('id', '=', row.id)
           .execute();
-        return ok(caseItem({ ...row, caselog: JSON.stringify(merged.log), updated_at: now }));
+        return ok(caseItem({ ...row, caselog: JSON.stringify(merged.log) }));
       });
     },
   );

@@ -20,7 +20,7 @@ import {
 } from './schemas.js';
 import { callerOf, requireRole, requireSession } from '../auth/sessions.js';
 import { publicUser } from '../db/users.js';
-import { caseItem, EVALUATION_COLUMNS } from '../db/cases.js';
+import { caseItem, EVALUATION_COLUMNS, nextOrdinal } from '../db/cases.js';
 import { newId, nowIso } from '../db/ids.js';
 import type { Db } from '../db/database.js';
 import type { CaseTable, PushMessageTable, UserTable } from '../db/schema.js';
@@ -359,6 +359,7 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
             state: '已委托',
             surveyor_id: push.surveyor_id,
             surveyor_cname: push.surveyor_cname,
+            surveyor_seq: nextOrdinal(trx, 'surveyor', push.surveyor_id),
             approvetime,
             updated_at: approvetime,
           })

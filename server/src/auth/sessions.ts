@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { UserType } from '@quendal/app/records';
 import type { Db } from '../db/database.js';
+import { compiledOnce } from '../db/prepared.js';
 import type { UserTable } from '../db/schema.js';
 import { MSG, refuse } from '../api/reply.js';
 
@@ -56,6 +57,16 @@ export async function endSession(db: Db, sessionId: string): Promise<void> {
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
 
+/** Every request reads its session, so the query is compiled once. */
+const readSession = compiledOnce(1, (db: Db, sessionId: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.role as session_role', 'sessions.last_seen_at'])
+    .where('sessions.id', '=', sessionId),
+);
+
 /** The live session's user, or null when the id was never bound, was ended or has expired. */
 export async function findCaller(
   db: Db,
@@ -64,13 +75,7 @@ export async function findCaller(
   now: number = Date.now(),
 ): Promise<Caller | null> {
   if (!isWellFormedSessionId(sessionId)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.role as session_role', 'sessions.last_seen_at'])
-    .where('sessions.id', '=', sessionId)
-    .executeTakeFirst();
+  const [row] = await readSession(db, sessionId);
   if (row === undefined) return null;
   const { session_role, last_seen_at, ...user } = row;
   const lastSeen = Date.parse(last_seen_at);

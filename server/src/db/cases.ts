@@ -1,7 +1,9 @@
 import type { CaseItem, CaseLogEntry, EvaluationField } from '@quendal/app/records';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { CaseTable, Database, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
+import { containsText, type Paging } from '../api/schemas.js';
+import { compiledOnce } from './prepared.js';
 
 export const EVALUATION_COLUMNS: readonly EvaluationField[] = [
   'evaluate1',
@@ -61,7 +63,7 @@ export function mergeLog(
 }
 
 /** A case as both of its parties see it; service fields appear once they are set. */
-export function caseItem(row: Selectable<CaseTable>): CaseItem {
+export function caseItem(row: CaseItemRow): CaseItem {
   const item: CaseItem = {
     id: row.id,
     title: row.title,
@@ -115,12 +117,13 @@ export async function createCase(
   input: NewCase,
 ): Promise<Selectable<CaseTable>> {
   const now = nowIso();
-  const row: CaseTable = {
+  const row: Omit<CaseTable, 'adjuster_seq'> = {
     id: newId(),
     adjuster_id: adjuster.id,
     adjuster_cname: adjuster.cname,
     surveyor_id: null,
     surveyor_cname: null,
+    surveyor_seq: null,
     state: '未委托',
     title: input.title,
     insurancetype: input.insurancetype,
@@ -151,6 +154,102 @@ export async function createCase(
     created_at: now,
     updated_at: now,
   };
-  await db.insertInto('cases').values(row).execute();
-  return row;
+  return db
+    .insertInto('cases')
+    .values({ ...row, adjuster_seq: nextOrdinal(db, 'adjuster', adjuster.id) })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+type Owner = 'adjuster' | 'surveyor';
+const OWNER_COLUMNS = {
+  adjuster: { owner: 'adjuster_id', seq: 'adjuster_seq' },
+  surveyor: { owner: 'surveyor_id', seq: 'surveyor_seq' },
+} as const;
+
+/**
+ * The owner's next case ordinal, worked out inside the statement that stores it (creating
+ * the case, or commissioning it to a surveyor in the approval's transaction).
+ */
+export function nextOrdinal(db: Kysely<Database>, role: Owner, ownerId: string) {
+  const { owner, seq } = OWNER_COLUMNS[role];
+  return db
+    .selectFrom('cases')
+    .select((eb) => eb(eb.fn.coalesce(eb.fn.max(seq), eb.lit(0)), '+', eb.lit(1)).as('next'))
+    .where(owner, '=', ownerId);
+}
+
+/** Every column a case record is made of (the service's bookkeeping columns left out). */
+const ITEM_COLUMNS = [
+  'id',
+  'adjuster_id',
+  'adjuster_cname',
+  'surveyor_id',
+  'surveyor_cname',
+  'state',
+  ...DESCRIPTIVE_FIELDS,
+  'loss',
+  'approvetime',
+  'closetime',
+  'evaluate',
+  ...EVALUATION_COLUMNS,
+  'caselog',
+] as const;
+export type CaseItemRow = Pick<Selectable<CaseTable>, (typeof ITEM_COLUMNS)[number]>;
+
+export interface CaseFilter {
+  column: keyof CaseTable;
+  search: string;
+}
+
+/**
+ * A page of an owner's cases, newest first: for an adjuster newest created, for a surveyor
+ * newest commissioned. Without a filter the page is found by seeking the ordinals (skip n
+ * is "ordinal at most the newest minus n"), so a deep page costs what the first one does.
+ */
+export async function pageOfCases(
+  db: Kysely<Database>,
+  role: Owner,
+  ownerId: string,
+  paging: Paging,
+  filter?: CaseFilter,
+): Promise<CaseItemRow[]> {
+  if (filter === undefined) return seekPage(role, paging.limit)(db, ownerId, paging.skip);
+  const { owner, seq } = OWNER_COLUMNS[role];
+  let query = db.selectFrom('cases').select(ITEM_COLUMNS).where(owner, '=', ownerId);
+  if (filter.column === 'id') query = query.where('id', '=', filter.search);
+  else query = query.where(containsText(filter.column, filter.search));
+  return query.orderBy(seq, 'desc').limit(sql.lit(paging.limit)).offset(paging.skip).execute();
+}
+
+const seekPages = new Map<string, ReturnType<typeof compileSeekPage>>();
+
+function seekPage(role: Owner, limit: number) {
+  const key = `${role} ${limit}`;
+  let page = seekPages.get(key);
+  if (page === undefined) {
+    page = compileSeekPage(role, limit);
+    seekPages.set(key, page);
+  }
+  return page;
+}
+
+// The limit is written into the text: SQLite plans with a bound limit's value and so would
+// prepare the statement again on every run. It is a whole number from 1 to 100.
+function compileSeekPage(role: Owner, limit: number) {
+  const { owner, seq } = OWNER_COLUMNS[role];
+  return compiledOnce(2, (db: Kysely<Database>, ownerId: string, skip: number) =>
+    db
+      .selectFrom('cases')
+      .select(ITEM_COLUMNS)
+      .where(owner, '=', ownerId)
+      .where(seq, '<=', (eb) =>
+        eb
+          .selectFrom('cases')
+          .select((eb) => eb(eb.fn.max(seq), '-', skip).as('newest'))
+          .where(owner, '=', ownerId),
+      )
+      .orderBy(seq, 'desc')
+      .limit(sql.lit(limit)),
+  );
 }

@@ -7,6 +7,7 @@ import {
   SqliteDialect,
   type MigrationProvider,
   type SqliteDatabase,
+  type SqliteStatement,
 } from 'kysely';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -55,7 +56,7 @@ const STATEMENT_CACHE_SIZE = 500;
  * the routes send the same few texts again and again, so prepared statements are kept.
  */
 function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
+  const cache = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -64,11 +65,37 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
     prepare(text: string) {
       let statement = cache.get(text);
       if (statement === undefined) {
-        statement = sqlite.prepare(text);
+        statement = rowsFromArrays(sqlite.prepare(text));
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
         cache.set(text, statement);
       }
       return statement;
+    },
+  };
+}
+
+/**
+ * better-sqlite3 spends more on building a row object than on reading the row; taking the
+ * values as an array and naming them here costs less than half as much for a wide row.
+ * A later column of the same name wins, as it does in better-sqlite3's own objects.
+ */
+function rowsFromArrays(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  statement.raw(true);
+  const names = statement.columns().map((column) => column.name);
+  const toRow = (values: unknown[]) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i += 1) row[names[i]!] = values[i];
+    return row;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toRow),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) {
+        yield toRow(values);
+      }
     },
   };
 }

@@ -86,6 +86,10 @@ export interface CaseTable {
   caselog: string;
   created_at: string;
   updated_at: string;
+  /** 1, 2, 3 ... per adjuster in creation order; pages of the case list are seeks on it. */
+  adjuster_seq: number;
+  /** 1, 2, 3 ... per surveyor in commission order, set when the case is commissioned. */
+  surveyor_seq: number | null;
 }
 
 export interface PushMessageTable {

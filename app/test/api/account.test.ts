@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { wifiError } from '../../src/api/alert-message';
 import type { QuendalApi } from '../../src/api/quendal-api';
 import type { RegisterData, ResetPwdData, UserItem, UserType } from '../../src/api/records';
@@ -12,11 +12,7 @@ import {
   successAlert,
   type OperationRow,
 } from '../support/operation-table';
-import {
-  closedPortBase,
-  startRecordingServer,
-  type RecordingServer,
-} from '../support/recording-server';
+import { closedPortBase, useRecordingServer } from '../support/recording-server';
 
 const SESSION = '3e7a9c10-52b4-4d1e-8f60-7a8b9c0d1e2f';
 const surveyor: UserItem = {
@@ -57,14 +53,7 @@ const reset: ResetPwdData = {
 const CAPTCHA_MISSING = '请输入验证码<br>如果您没有验证码，请先获取！';
 const enc = encodeURIComponent;
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = useRecordingServer();
 
 /** A fresh client; logged in as the surveyor unless told otherwise. */
 const client = (role: UserType, userObject: UserItem | null = surveyor) =>

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { QuendalApi } from '../../src/api/quendal-api';
 import type {
   CaseItem,
@@ -16,7 +16,7 @@ import {
   successAlert,
   type OperationRow,
 } from '../support/operation-table';
-import { startRecordingServer, type RecordingServer } from '../support/recording-server';
+import { useRecordingServer } from '../support/recording-server';
 
 const SESSION = '9c4b2a1d-7e6f-4a3b-8c2d-1e0f9a8b7c6d';
 const adjuster: UserItem = {
@@ -72,14 +72,7 @@ const material: EmailMaterial = {
 const CASES = [{ ...commissioned }];
 const enc = encodeURIComponent;
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = useRecordingServer();
 
 const client = (role: UserType) =>
   apiUnderTest({

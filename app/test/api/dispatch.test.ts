@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { wifiError, type AlertMessage } from '../../src/api/alert-message';
 import type { QuendalApi } from '../../src/api/quendal-api';
 import type { PushMsgOut, UserItem, UserType } from '../../src/api/records';
 import { apiUnderTest, settle } from '../support/api-under-test';
-import {
-  startRecordingServer,
-  type CannedReply,
-  type RecordingServer,
-} from '../support/recording-server';
+import { useRecordingServer, type CannedReply } from '../support/recording-server';
 
 const SESSION = '8d1f3c2a-6b4e-4f00-9a11-2c3d4e5f6a7b';
 const adjuster: UserItem = {
@@ -39,14 +35,7 @@ const pushes: PushMsgOut[] = [
 const ITEM = [{ id: 'x-1' }];
 const enc = encodeURIComponent;
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = useRecordingServer();
 
 const client = (role: UserType) =>
   apiUnderTest({

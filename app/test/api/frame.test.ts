@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { wifiError } from '../../src/api/alert-message';
 import { createApiContext } from '../../src/api/quendal-api';
 import { DEFAULT_SETTINGS } from '../../src/api/settings';
@@ -6,11 +6,7 @@ import { GLOBAL_CONFIG_KEY } from '../../src/api/session';
 import type { UserItem } from '../../src/api/records';
 import { apiUnderTest, settle, testGuid } from '../support/api-under-test';
 import { memoryStore } from '../support/memory-store';
-import {
-  closedPortBase,
-  startRecordingServer,
-  type RecordingServer,
-} from '../support/recording-server';
+import { closedPortBase, useRecordingServer } from '../support/recording-server';
 
 const SESSION = '5b0c8f0e-3d7a-4a55-9a43-1f0a2b3c4d5e';
 const user: UserItem = {
@@ -25,13 +21,8 @@ const user: UserItem = {
   nickname: 'kept as sent',
 };
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const server = useRecordingServer();
 beforeEach(() => {
-  server.requests.length = 0;
   server.reply(() => ({ body: { ok: true, item: { Show: true, Title: 't', Template: 'x' } } }));
 });
 

@@ -1,15 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { QuendalApi } from '../../src/api/quendal-api';
 import type { ChinaRegions, RegionEntry } from '../../src/api/records';
 import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { apiUnderTest } from '../support/api-under-test';
-import {
-  closedPortBase,
-  startRecordingServer,
-  type CannedReply,
-  type RecordingServer,
-} from '../support/recording-server';
+import { closedPortBase, useRecordingServer, type CannedReply } from '../support/recording-server';
 
 const dataFile = (name: string) =>
   readFileSync(new URL(`../../src/data/${name}`, import.meta.url), 'utf8');
@@ -26,13 +21,8 @@ const SERVED: Record<string, string> = {
 const serveDataFolder = (url: string): CannedReply =>
   url in SERVED ? { raw: dataFile(SERVED[url]) } : { status: 404, raw: 'not found' };
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const server = useRecordingServer();
 beforeEach(() => {
-  server.requests.length = 0;
   server.reply((request) => serveDataFolder(request.url));
 });
 

@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runVersionCheck } from '../../src/app/version-prompt';
 import type { UserType } from '../../src/api/records';
 import { apiUnderTest, settle } from '../support/api-under-test';
 import { RecordingUi } from '../support/recording-ui';
-import {
-  closedPortBase,
-  startRecordingServer,
-  type CannedReply,
-  type RecordingServer,
-} from '../support/recording-server';
+import { closedPortBase, useRecordingServer, type CannedReply } from '../support/recording-server';
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = useRecordingServer();
 
 function setUp(userType: UserType | null, apiServer = `${server.base}/api`) {
   const ui = new RecordingUi();

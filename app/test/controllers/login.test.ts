@@ -1,26 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wifiError } from '../../src/api/alert-message';
 import type { UserType } from '../../src/api/records';
 import { createLoginCtrl, LOGIN_GAVE_UP, LOGIN_GIVE_UP_MS } from '../../src/controllers/login';
 import { apiUnderTest } from '../support/api-under-test';
 import { recordingNav } from '../support/recording-nav';
-import {
-  closedPortBase,
-  startRecordingServer,
-  type CannedReply,
-  type RecordingServer,
-} from '../support/recording-server';
+import { closedPortBase, useRecordingServer, type CannedReply } from '../support/recording-server';
 import { RecordingUi } from '../support/recording-ui';
 
 const user = { id: 'u-1', cellphone: '13800138000', cname: '张三' };
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const server = useRecordingServer();
 beforeEach(() => {
-  server.requests.length = 0;
   server.reply(() => ({ body: { ok: true, item: user } }));
   // Only the screen's own timers are faked; sockets keep real time.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserType } from '../../src/api/records';
 import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { createRegisterCtrl, SELECT_PROVINCE } from '../../src/controllers/register';
@@ -8,10 +8,9 @@ import ModalAgreement from '../../src/templates/modal-agreement.vue';
 import { apiUnderTest, settle } from '../support/api-under-test';
 import { recordingNav } from '../support/recording-nav';
 import {
-  startRecordingServer,
+  useRecordingServer,
   type CannedReply,
   type RecordedRequest,
-  type RecordingServer,
 } from '../support/recording-server';
 import { RecordingUi } from '../support/recording-ui';
 
@@ -24,14 +23,9 @@ const SERVICE: Record<string, (request: RecordedRequest) => CannedReply> = {
   '/content/reg-agreement.html': () => ({ raw: '<h3>第一条 总则</h3><p>1.1 Veltrane</p>' }),
 };
 
-let server: RecordingServer;
+const server = useRecordingServer();
 const apiRequests = () => server.requests.filter((request) => request.url.startsWith('/api/'));
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   server.reply((request) => SERVICE[request.url]?.(request) ?? { body: { ok: true } });
 });
 afterEach(() => vi.useRealTimers());

@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { wifiError } from '../../src/api/alert-message';
 import { createHelpTips, HELP_LOADING_TEXT } from '../../src/services/help-tips';
 import { apiUnderTest } from '../support/api-under-test';
 import { RecordingUi } from '../support/recording-ui';
-import {
-  closedPortBase,
-  startRecordingServer,
-  type RecordingServer,
-} from '../support/recording-server';
+import { closedPortBase, useRecordingServer } from '../support/recording-server';
 
 const HelpView = defineComponent({ name: 'HelpView', render: () => null });
 const TIPS = { Show: true, Title: '邀请好友', Template: '<p>分享给同事</p>' };
 
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
+const server = useRecordingServer();
 beforeEach(() => {
-  server.requests.length = 0;
   server.reply(() => ({ body: { ok: true, item: TIPS } }));
 });
 

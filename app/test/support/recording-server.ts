@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -76,6 +77,35 @@ export async function startRecordingServer(
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * One recording server for a whole test file: it listens before the first test, forgets the
+ * requests of earlier tests before each one, and closes after the last.
+ */
+export function useRecordingServer(): RecordingServer {
+  let started: RecordingServer | undefined;
+  const running = (): RecordingServer => {
+    if (!started) throw new Error('the recording server listens only once the tests run');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startRecordingServer();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    running().requests.length = 0;
+  });
+  return {
+    get base() {
+      return running().base;
+    },
+    get requests() {
+      return running().requests;
+    },
+    reply: (handler) => running().reply(handler),
+    close: () => running().close(),
   };
 }
 

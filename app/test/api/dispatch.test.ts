@@ -3,6 +3,12 @@ import { wifiError, type AlertMessage } from '../../src/api/alert-message';
 import type { QuendalApi } from '../../src/api/quendal-api';
 import type { PushMsgOut, UserItem, UserType } from '../../src/api/records';
 import { apiUnderTest, settle } from '../support/api-under-test';
+import {
+  expectNothingSent,
+  expectOperation,
+  isReport,
+  type OperationRow,
+} from '../support/operation-table';
 import { useRecordingServer, type CannedReply } from '../support/recording-server';
 
 const SESSION = '8d1f3c2a-6b4e-4f00-9a11-2c3d4e5f6a7b';
@@ -43,22 +49,9 @@ const client = (role: UserType) =>
     stored: { sessionId: SESSION, userType: role, userObject: adjuster },
   }).api;
 
-const isReport = (url: string) => url.endsWith('/addanylysisnode');
 const operationRequests = () => server.requests.filter((request) => !isReport(request.url));
 
-type Row = {
-  role: UserType;
-  call: (api: QuendalApi) => Promise<unknown>;
-  method: 'GET' | 'POST';
-  /** Path word and query after the session. */
-  path: string;
-  body?: unknown;
-  /** The reply's item, or the success message made from a reply carrying msg "好" and debuginfo "dbg". */
-  success: { item: unknown } | { message: AlertMessage };
-  failureTitle: string;
-};
-
-const rows: Array<[string, Row]> = [
+const rows: Array<[string, OperationRow]> = [
   [
     'getSurveyors_by_adjuster, no filter: skip and limit only',
     {
@@ -266,30 +259,7 @@ const rows: Array<[string, Row]> = [
 ];
 
 describe('dispatch operations', () => {
-  it.each(rows)('%s', async (_name, row) => {
-    const item = 'item' in row.success ? row.success.item : undefined;
-    server.reply(() => ({ body: { ok: true, msg: '好', debuginfo: 'dbg', item } }));
-    const succeeded = await row.call(client(row.role));
-    expect(succeeded).toEqual('item' in row.success ? row.success.item : row.success.message);
-
-    const [request] = operationRequests();
-    expect(request.method).toBe(row.method);
-    expect(request.url).toBe(`/api/${row.role}/${SESSION}/${row.path}`);
-    if (row.method === 'POST') {
-      expect(request.headers['content-type']).toBe('application/json;charset=UTF-8');
-      expect(request.json).toEqual(row.body);
-    } else {
-      expect(request.body).toBe('');
-    }
-
-    server.reply(() => ({ body: { ok: false, msg: '服务拒绝', debuginfo: 'why' } }));
-    await expect(row.call(client(row.role))).rejects.toEqual({
-      title: row.failureTitle,
-      template: '服务拒绝',
-      okText: '确定',
-      debuginfo: 'why',
-    });
-  });
+  it.each(rows)('%s', (_name, row) => expectOperation(server, client, SESSION, row));
 });
 
 describe('argument checks', () => {
@@ -304,12 +274,7 @@ describe('argument checks', () => {
       ? api.getPushMessageCase(id)
       : api.getCasePushmsg_by_adjuster(id, 0, 10);
     await expect(result).rejects.toEqual({ title: text, template: text, okText: '确定' });
-    // A later request reaching the server alone shows the checked one never left.
-    server.reply(() => ({ body: { ok: true, item: [] } }));
-    await api.getNotAcceptedCases();
-    expect(server.requests.map((request) => request.url)).toEqual([
-      `/api/adjuster/${SESSION}/getnotacceptedcase`,
-    ]);
+    await expectNothingSent(server, api);
   });
 });
 

@@ -82,8 +82,10 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
 function rowsFromArrays(statement: SQLite.Statement): SqliteStatement {
   if (!statement.reader) return statement;
   statement.raw(true);
-  const names = statement.columns().map((column) => column.name);
+  let names = statement.columns().map((column) => column.name);
   const toRow = (values: unknown[]) => {
+    // SQLite prepares a statement again after a change of schema; "select *" may then widen.
+    if (values.length !== names.length) names = statement.columns().map((column) => column.name);
     const row: Record<string, unknown> = {};
     for (let i = 0; i < names.length; i += 1) row[names[i]!] = values[i];
     return row;

@@ -1,33 +1,23 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CaseItem, PushMsgItem } from '@quendal/app/records';
 import {
+  aroundTests,
   get,
   post,
   registerAndLogin,
   sampleCase,
   startApp,
+  tableRows,
   type LoggedIn,
   type TestApp,
 } from './helper.js';
 
-/** Every table's rows, to show that a refused call changed nothing. */
-async function snapshot(t: TestApp): Promise<string> {
-  const tables = [
-    'users',
-    'sessions',
-    'cases',
-    'push_messages',
-    'favorite_lists',
-    'invite_logs',
-  ] as const;
-  const rows = await Promise.all(
-    tables.map((name) => t.app.db.selectFrom(name).selectAll().execute()),
-  );
-  return JSON.stringify(rows);
-}
+/** Every table a refused call could touch. */
+const snapshot = (t: TestApp) =>
+  tableRows(t, ['users', 'sessions', 'cases', 'push_messages', 'favorite_lists', 'invite_logs']);
 
-let t: TestApp;
+const t = aroundTests(() => startApp());
 let adjuster: LoggedIn;
 let surveyor: LoggedIn;
 let otherAdjuster: LoggedIn;
@@ -39,7 +29,6 @@ let openPush: PushMsgItem;
 let appliedPush: PushMsgItem;
 
 beforeAll(async () => {
-  t = await startApp();
   adjuster = await registerAndLogin(t.app, 'adjuster');
   surveyor = await registerAndLogin(t.app, 'surveyor');
   const third = await registerAndLogin(t.app, 'surveyor');
@@ -82,7 +71,6 @@ beforeAll(async () => {
     messagestate: '请求接案',
   });
 });
-afterAll(() => t.close());
 
 type Op = {
   word: string;

@@ -1,13 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UserItem } from '@quendal/app/records';
-import { get, post, registerAndLogin, registration, startApp, type TestApp } from './helper.js';
+import { aroundTests, get, post, registerAndLogin, registration, startApp } from './helper.js';
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await startApp({ LOGIN_FAILURE_LIMIT: '3', SESSION_IDLE_MINUTES: '60' });
-});
-afterAll(() => t.close());
+const t = aroundTests(() => startApp({ LOGIN_FAILURE_LIMIT: '3', SESSION_IDLE_MINUTES: '60' }));
 
 const register = (role: string, data: unknown) => post(t.app, role, randomUUID(), 'register', data);
 const login = (role: string, sessionId: string, cellphone: string, password: string) =>

@@ -1,42 +1,38 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CaseItem } from '@quendal/app/records';
 import {
+  aroundTests,
   get,
   post,
   registerAndLogin,
   sampleCase,
   startApp,
+  tableRows,
   type LoggedIn,
   type TestApp,
 } from './helper.js';
 
-async function snapshot(t: TestApp): Promise<string> {
-  const tables = [
+const snapshot = (t: TestApp) =>
+  tableRows(t, [
     'users',
     'cases',
     'push_messages',
     'favorite_lists',
     'invite_logs',
     'usage_reports',
-  ] as const;
-  return JSON.stringify(
-    await Promise.all(tables.map((n) => t.app.db.selectFrom(n).selectAll().execute())),
-  );
-}
+  ]);
 
-let t: TestApp;
+const t = aroundTests(() => startApp({ BODY_LIMIT_BYTES: String(64 * 1024) }));
 let adjuster: LoggedIn;
 let surveyor: LoggedIn;
 let theCase: CaseItem;
 
 beforeAll(async () => {
-  t = await startApp({ BODY_LIMIT_BYTES: String(64 * 1024) });
   adjuster = await registerAndLogin(t.app, 'adjuster');
   surveyor = await registerAndLogin(t.app, 'surveyor');
   theCase = (await post(t.app, 'adjuster', adjuster.sessionId, 'newcase', sampleCase))
     .item as CaseItem;
 });
-afterAll(() => t.close());
 
 const long = (n: number) => '长'.repeat(n);
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { callerOf, requireSession } from '../src/auth/sessions.js';
 import { ok } from '../src/api/reply.js';
-import { get, post, registerAndLogin, startApp, type TestApp } from './helper.js';
+import { aroundTests, get, post, registerAndLogin, startApp } from './helper.js';
 
 const lines: string[] = [];
 const extra: FastifyPluginAsync = async (api) => {
@@ -15,14 +15,12 @@ const extra: FastifyPluginAsync = async (api) => {
   });
 };
 
-let t: TestApp;
-beforeAll(async () => {
-  t = await startApp(
+const t = aroundTests(() =>
+  startApp(
     { LOG_LEVEL: 'info' },
     { apiPlugins: [extra], logStream: { write: (l) => void lines.push(l) } },
-  );
-});
-afterAll(() => t.close());
+  ),
+);
 
 describe('the request frame', () => {
   it('never writes the session id or a password into the log', async () => {

@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import type { ApiReply, UserItem, UserType } from '@quendal/app/records';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type AppDeps } from '../src/app.js';
+import type { Database } from '../src/db/schema.js';
 
 export const TEST_CAPTCHA = '246810';
 
@@ -36,6 +38,35 @@ export async function startApp(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Starts what `start` makes before the first test of the file (or describe block) and closes it
+ * after the last. The handle may be kept at once; it reads through to the started thing.
+ */
+export function aroundTests<T extends { close(): Promise<void> }>(start: () => Promise<T>): T {
+  let started: T | undefined;
+  beforeAll(async () => {
+    started = await start();
+  });
+  afterAll(() => started?.close());
+  return new Proxy({} as T, {
+    get(_target, key) {
+      if (!started) throw new Error('started only once the tests run');
+      return Reflect.get(started, key);
+    },
+  });
+}
+
+/** The rows of the named tables, to show that a refused call changed nothing. */
+export async function tableRows(
+  t: TestApp,
+  tables: readonly (keyof Database & string)[],
+): Promise<string> {
+  const rows = await Promise.all(
+    tables.map((name) => t.app.db.selectFrom(name).selectAll().execute()),
+  );
+  return JSON.stringify(rows);
 }
 
 export interface Reply<T = unknown> extends ApiReply<T> {

@@ -3,15 +3,15 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import PostalMime from 'postal-mime';
 import type { EmailMaterial, Poa, PrintCaseInfo } from '@quendal/app/records';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAIL_MSG } from '../src/mail/routes.js';
 import { CRITERIA } from '../src/mail/render.js';
 import { outboxDirs } from '../src/service.js';
-import { post, type LoggedIn } from './helper.js';
-import { signUp, startService, type TestService } from './service-helper.js';
+import { aroundTests, post, type LoggedIn } from './helper.js';
+import { signUp, startService } from './service-helper.js';
 
 const LIMIT = 4;
-let t: TestService;
+const t = aroundTests(() => startService({ MAIL_HOURLY_LIMIT: String(LIMIT) }));
 let adjuster: LoggedIn;
 let surveyor: LoggedIn;
 let mailDir: string;
@@ -50,7 +50,6 @@ const recipients = (mail: Awaited<ReturnType<typeof PostalMime.parse>>) =>
   (mail.to ?? []).map((a) => ('address' in a ? a.address : '')).sort();
 
 beforeAll(async () => {
-  t = await startService({ MAIL_HOURLY_LIMIT: String(LIMIT) });
   mailDir = outboxDirs(t.config).mail;
   adjuster = await signUp(t, 'adjuster', {
     cname: '李理赔',
@@ -63,7 +62,6 @@ beforeAll(async () => {
     email: 'surveyor@example.com',
   });
 });
-afterAll(async () => t.close());
 beforeEach(async () => {
   await clearOutbox();
   await t.service.db

@@ -1,16 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { CaseItem, PushMsgItem, UserItem } from '@quendal/app/records';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_ADJUSTER, DEMO_SURVEYOR, seedDemo } from '../src/seed.js';
-import { get, post } from './helper.js';
-import { startService, type TestService } from './service-helper.js';
+import { aroundTests, get, post } from './helper.js';
+import { startService } from './service-helper.js';
 
-let t: TestService;
-
-beforeAll(async () => {
-  t = await startService();
-});
-afterAll(async () => t.close());
+const t = aroundTests(() => startService());
 
 async function login(role: 'adjuster' | 'surveyor', cellphone: string) {
   const sessionId = randomUUID();

@@ -1,16 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CAPTCHA_MSG } from '../src/auth/captcha.js';
-import { nextCellphone, post, registration } from './helper.js';
-import { codeSentTo, logCapture, startService, type TestService } from './service-helper.js';
+import { aroundTests, nextCellphone, post, registration } from './helper.js';
+import { codeSentTo, logCapture, startService } from './service-helper.js';
 
-let t: TestService;
+const t = aroundTests(() => startService({ LOG_LEVEL: 'trace' }, { logStream: log.stream }));
 const log = logCapture();
-
-beforeAll(async () => {
-  t = await startService({ LOG_LEVEL: 'trace' }, { logStream: log.stream });
-});
-afterAll(async () => t.close());
 
 const call = (word: string, body: unknown, role = 'surveyor') =>
   post(t.service.api, role, randomUUID(), word, body);

@@ -142,7 +142,15 @@ export async function registerAndLogin(
   role: UserType,
   overrides: Record<string, unknown> = {},
 ): Promise<LoggedIn> {
-  const data = registration(role, overrides);
+  return registerThenLogIn(app, role, registration(role, overrides));
+}
+
+/** Registers the data as given, then logs in under a fresh session. */
+export async function registerThenLogIn(
+  app: FastifyInstance,
+  role: UserType,
+  data: ReturnType<typeof registration>,
+): Promise<LoggedIn> {
   const registered = await post(app, role, randomUUID(), 'register', data);
   if (!registered.ok) throw new Error(`register failed: ${registered.msg}`);
   const sessionId = randomUUID();

@@ -4,11 +4,11 @@ import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import type { UserItem, UserType } from '@quendal/app/records';
+import type { UserType } from '@quendal/app/records';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildService, outboxDirs, type Service, type ServiceOptions } from '../src/service.js';
 import type { OutboxSms } from '../src/sms/gateway.js';
-import { post, registration, type LoggedIn } from './helper.js';
+import { post, registerThenLogIn, registration, type LoggedIn } from './helper.js';
 
 export interface TestService {
   service: Service;
@@ -65,15 +65,7 @@ export async function signUp(
   const asked = await post(api, role, randomUUID(), 'getcaptcha', { cellphone: data.cellphone });
   if (!asked.ok) throw new Error(`getcaptcha failed: ${asked.msg}`);
   data.captcha = await codeSentTo(t.config, data.cellphone);
-  const registered = await post(api, role, randomUUID(), 'register', data);
-  if (!registered.ok) throw new Error(`register failed: ${registered.msg}`);
-  const sessionId = randomUUID();
-  const login = await post<UserItem>(api, role, sessionId, 'login', {
-    cellphone: data.cellphone,
-    password: data.password,
-  });
-  if (!login.ok || login.item === undefined) throw new Error(`login failed: ${login.msg}`);
-  return { role, sessionId, user: login.item };
+  return registerThenLogIn(api, role, data);
 }
 
 /** A log stream that keeps every line, for checking what reaches the request log. */

@@ -15,6 +15,11 @@ export interface Config {
   corsOrigins: string[];
   /** A session unused for this long is ended. */
   sessionIdleMs: number;
+  /**
+   * Keep live sessions in memory. Exact only while this process is the database's one
+   * writer: several processes sharing one database must set SESSION_CACHE=0.
+   */
+  sessionCache: boolean;
   /** Development verification code accepted by the built-in verifier; empty turns it off. */
   devCaptcha: string;
   loginFailureLimit: number;
@@ -112,6 +117,7 @@ export function loadConfig(env: Env = process.env): Config {
       'http://localhost:5173',
     ]),
     sessionIdleMs: whole(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60) * 60_000,
+    sessionCache: text(env, 'SESSION_CACHE', '1') !== '0',
     devCaptcha: text(env, 'DEV_CAPTCHA', ''),
     loginFailureLimit: whole(env, 'LOGIN_FAILURE_LIMIT', 10),
     loginFailureWindowMs: whole(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15) * 60_000,

@@ -19,6 +19,7 @@ import {
   requireSession,
 } from '../auth/sessions.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { setPasswordEndingSessions } from '../auth/session-store.js';
 import { clearFailures, recordFailure, tooManyFailures } from '../auth/login-limit.js';
 import {
   createUser,
@@ -212,11 +213,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const code = await verification.consume(body.cellphone, body.captcha);
       if (!code.ok) return refuse(code.msg);
       const password_hash = await hashPassword(body.password);
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash }).where('id', '=', user.id).execute();
-        // Whoever knew the old password is logged out everywhere.
-        await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
-      });
+      // Whoever knew the old password is logged out everywhere.
+      await setPasswordEndingSessions(db, user.id, password_hash);
       await clearFailures(db, role, body.cellphone);
       return ok();
     },

@@ -1,6 +1,7 @@
 import type { ApiReply, UserItem } from '@quendal/app/records';
 import type { Db } from '../db/database.js';
 import type { UserTable } from '../db/schema.js';
+import { updateUser } from '../auth/session-store.js';
 import { findUser, publicUser, type Profile } from '../db/users.js';
 import { ok, refuse } from './reply.js';
 import { isBlank } from './schemas.js';
@@ -84,11 +85,7 @@ export async function updateProfile(
   const extraText = JSON.stringify(extra);
   if (Buffer.byteLength(extraText) > EXTRA_MAX_BYTES) return refuse('用户信息过大');
 
-  await db
-    .updateTable('users')
-    .set({ ...changes, extra: extraText })
-    .where('id', '=', user.id)
-    .execute();
+  await updateUser(db, user.id, { ...changes, extra: extraText });
   const saved = await findUser(db, user.id);
   if (saved === undefined) return refuse('没有找到该用户');
   return ok(publicUser(saved));

@@ -75,20 +75,23 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
 }
 
 /**
- * better-sqlite3 spends more on building a row object than on reading the row; taking the
- * values as an array and naming them here costs less than half as much for a wide row.
- * A later column of the same name wins, as it does in better-sqlite3's own objects.
+ * better-sqlite3 spends more on building a row object than on reading the row, so values are
+ * taken as an array and named here. A later column of the same name wins, as it does in
+ * better-sqlite3's own objects.
  */
 function rowsFromArrays(statement: SQLite.Statement): SqliteStatement {
   if (!statement.reader) return statement;
   statement.raw(true);
-  let names = statement.columns().map((column) => column.name);
+  let width = -1;
+  let build: RowBuilder = () => ({});
   const toRow = (values: unknown[]) => {
     // SQLite prepares a statement again after a change of schema; "select *" may then widen.
-    if (values.length !== names.length) names = statement.columns().map((column) => column.name);
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i += 1) row[names[i]!] = values[i];
-    return row;
+    if (values.length !== width) {
+      const names = statement.columns().map((column) => column.name);
+      width = names.length;
+      build = rowBuilder(names);
+    }
+    return build(values);
   };
   return {
     reader: true,
@@ -100,4 +103,17 @@ function rowsFromArrays(statement: SQLite.Statement): SqliteStatement {
       }
     },
   };
+}
+
+type RowBuilder = (values: unknown[]) => Record<string, unknown>;
+
+/**
+ * A function returning one object literal with the statement's column names as keys. Adding
+ * properties one by one under names held in variables costs some 80 ns a property; a literal
+ * of fixed shape costs a few. The names are written as quoted computed keys, so any name,
+ * "__proto__" included, becomes an own property.
+ */
+function rowBuilder(names: string[]): RowBuilder {
+  const fields = names.map((name, i) => `[${JSON.stringify(name)}]: values[${i}]`);
+  return new Function('values', `return { ${fields.join(', ')} };`) as RowBuilder;
 }

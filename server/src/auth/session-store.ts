@@ -1,0 +1,181 @@
+import type { Kysely, Updateable } from 'kysely';
+import type { UserType } from '@quendal/app/records';
+import type { Db } from '../db/database.js';
+import { compiledOnce } from '../db/prepared.js';
+import type { Database, UserTable } from '../db/schema.js';
+
+/**
+ * Every write to sessions, and every change of a user record, goes through this module, so
+ * that the in-process cache of live sessions stays exact: a write drops the entries it
+ * touches and the next request reads them again. Idle expiry is checked on every request
+ * against the cached last-seen time, and the once-a-minute touch is still written.
+ *
+ * The cache is only exact while this process is the only writer of the database; several
+ * processes sharing one database must turn it off (SESSION_CACHE=0).
+ */
+
+/** The logged-in user behind a request. */
+export interface Caller {
+  sessionId: string;
+  role: UserType;
+  user: Readonly<UserTable>;
+}
+
+interface Entry {
+  caller: Caller;
+  lastSeen: number;
+}
+
+interface Cache {
+  entries: Map<string, Entry>;
+  /** Bumped by every drop, so a read begun before a write cannot put back what it replaced. */
+  generation: number;
+}
+
+/** Beyond this many sessions the oldest cached ones are dropped (and read again if used). */
+const CACHE_MAX_ENTRIES = 10_000;
+
+/** Touching a session on every request would make every read a write; once a minute is enough. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+const caches = new WeakMap<Kysely<Database>, Cache>();
+
+function cacheOf(db: Kysely<Database>): Cache {
+  let cache = caches.get(db);
+  if (cache === undefined) {
+    cache = { entries: new Map(), generation: 0 };
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
+function drop(db: Kysely<Database>, matches: (entry: Entry, sessionId: string) => boolean): void {
+  const cache = caches.get(db);
+  if (cache === undefined) return;
+  cache.generation += 1;
+  for (const [sessionId, entry] of cache.entries) {
+    if (matches(entry, sessionId)) cache.entries.delete(sessionId);
+  }
+}
+
+function dropSession(db: Kysely<Database>, sessionId: string): void {
+  const cache = caches.get(db);
+  if (cache === undefined) return;
+  cache.generation += 1;
+  cache.entries.delete(sessionId);
+}
+
+/** Binds the session id to the user; a later login with the same id replaces the binding. */
+export async function bindSession(db: Db, sessionId: string, user: UserTable): Promise<void> {
+  const now = new Date().toISOString();
+  await db
+    .insertInto('sessions')
+    .values({
+      id: sessionId,
+      user_id: user.id,
+      role: user.role,
+      created_at: now,
+      last_seen_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('id')
+        .doUpdateSet({ user_id: user.id, role: user.role, created_at: now, last_seen_at: now }),
+    )
+    .execute();
+  dropSession(db, sessionId);
+}
+
+export async function endSession(db: Db, sessionId: string): Promise<void> {
+  dropSession(db, sessionId);
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  dropSession(db, sessionId);
+}
+
+/** Saves changes to a user record; sessions see the saved record on their next request. */
+export async function updateUser(
+  db: Db,
+  userId: string,
+  changes: Updateable<UserTable>,
+): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+  drop(db, (entry) => entry.caller.user.id === userId);
+}
+
+/** A new password ends every session of the user in the same transaction. */
+export async function setPasswordEndingSessions(
+  db: Db,
+  userId: string,
+  password_hash: string,
+): Promise<void> {
+  const ofUser = (entry: Entry) => entry.caller.user.id === userId;
+  drop(db, ofUser);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash }).where('id', '=', userId).execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  });
+  drop(db, ofUser);
+}
+
+/** Every request reads its session, so the query is compiled once. */
+const readSession = compiledOnce(1, (db: Db, sessionId: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.role as session_role', 'sessions.last_seen_at'])
+    .where('sessions.id', '=', sessionId),
+);
+
+async function readEntry(db: Db, sessionId: string): Promise<Entry | undefined> {
+  const [row] = await readSession(db, sessionId);
+  if (row === undefined) return undefined;
+  const { session_role, last_seen_at, ...user } = row;
+  // Frozen: the record is shared by every request of the session while it is cached.
+  const caller = { sessionId, role: session_role, user: Object.freeze(user) };
+  return { caller, lastSeen: Date.parse(last_seen_at) };
+}
+
+/**
+ * The live session's user, or null when the id was never bound, was ended or has expired.
+ * With `cached`, a session seen before is answered from memory.
+ */
+export async function liveSession(
+  db: Db,
+  sessionId: string,
+  idleMs: number,
+  cached: boolean,
+  now: number = Date.now(),
+): Promise<Caller | null> {
+  let entry: Entry | undefined;
+  if (cached) {
+    const cache = cacheOf(db);
+    entry = cache.entries.get(sessionId);
+    if (entry === undefined) {
+      const generation = cache.generation;
+      entry = await readEntry(db, sessionId);
+      if (entry !== undefined && cache.generation === generation) {
+        if (cache.entries.size >= CACHE_MAX_ENTRIES) {
+          cache.entries.delete(cache.entries.keys().next().value!);
+        }
+        cache.entries.set(sessionId, entry);
+      }
+    }
+  } else {
+    entry = await readEntry(db, sessionId);
+  }
+  if (entry === undefined) return null;
+  if (now - entry.lastSeen > idleMs) {
+    await endSession(db, sessionId);
+    return null;
+  }
+  if (now - entry.lastSeen > TOUCH_INTERVAL_MS) {
+    entry.lastSeen = now;
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: new Date(now).toISOString() })
+      .where('id', '=', sessionId)
+      .execute();
+  }
+  return entry.caller;
+}

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { CaseFilterKey, CaseItem, CaseLogEntry, SurveyorCaseLog } from '@quendal/app/records';
+import { EVALUATION_FIELDS } from '@quendal/app/records';
 import { ok, refuse } from './reply.js';
 import {
   id,
@@ -17,7 +18,6 @@ import {
   caseItem,
   createCase,
   DESCRIPTIVE_FIELDS,
-  EVALUATION_COLUMNS,
   mergeLog,
   pageOfCases,
   parseLog,
@@ -59,7 +59,7 @@ const caseProperties = {
   detail: text(5000),
   state: text(10),
   caselog: { type: 'array', maxItems: LOG_MAX_ENTRIES, items: logEntry },
-  ...Object.fromEntries(EVALUATION_COLUMNS.map((f) => [f, score])),
+  ...Object.fromEntries(EVALUATION_FIELDS.map((f) => [f, score])),
 };
 
 const newCaseBody = {
@@ -213,7 +213,7 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
           if (typeof value === 'string') changes[field] = value;
         }
         if (typeof body.loss === 'number') changes.loss = body.loss;
-        for (const field of EVALUATION_COLUMNS) {
+        for (const field of EVALUATION_FIELDS) {
           // A score once given is changed, never taken back to none.
           const value = body[field];
           if (typeof value === 'number') changes[field] = value;

@@ -8,6 +8,7 @@ import type {
   PushStateChange,
   SurveyorFilterKey,
 } from '@quendal/app/records';
+import { EVALUATION_FIELDS } from '@quendal/app/records';
 import { ok, refuse } from './reply.js';
 import {
   containsText,
@@ -20,7 +21,7 @@ import {
 } from './schemas.js';
 import { callerOf, requireRole, requireSession } from '../auth/sessions.js';
 import { publicUser } from '../db/users.js';
-import { caseItem, EVALUATION_COLUMNS, nextOrdinal } from '../db/cases.js';
+import { caseItem, nextOrdinal } from '../db/cases.js';
 import { newId, nowIso } from '../db/ids.js';
 import type { Db } from '../db/database.js';
 import type { CaseTable, PushMessageTable, UserTable } from '../db/schema.js';
@@ -116,7 +117,7 @@ function offeredCase(row: Selectable<CaseTable>, surveyorId: string): CaseItem {
     'surveyorid',
     'surveyorcname',
     'evaluate',
-    ...EVALUATION_COLUMNS,
+    ...EVALUATION_FIELDS,
   ]);
   return Object.fromEntries(Object.entries(item).filter(([key]) => !hidden.has(key))) as CaseItem;
 }

@@ -1,22 +1,9 @@
-import type { CaseItem, CaseLogEntry, EvaluationField } from '@quendal/app/records';
+import { EVALUATION_FIELDS, type CaseItem, type CaseLogEntry } from '@quendal/app/records';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { CaseTable, Database, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { containsText, type Paging } from '../api/schemas.js';
 import { compiledOnce } from './prepared.js';
-
-export const EVALUATION_COLUMNS: readonly EvaluationField[] = [
-  'evaluate1',
-  'evaluate2',
-  'evaluate3',
-  'evaluate4',
-  'evaluate5',
-  'evaluate6',
-  'evaluate7',
-  'evaluate8',
-  'evaluate9',
-  'evaluate10',
-];
 
 /** The fields of a case that its adjuster writes; the rest is the service's. */
 export const DESCRIPTIVE_FIELDS = [
@@ -88,27 +75,14 @@ export function caseItem(row: CaseItemRow): CaseItem {
   if (row.approvetime !== null) item.approvetime = row.approvetime;
   if (row.closetime !== null) item.closetime = row.closetime;
   if (row.evaluate !== null) item.evaluate = row.evaluate;
-  for (const field of EVALUATION_COLUMNS) {
+  for (const field of EVALUATION_FIELDS) {
     const score = row[field];
     if (score !== null) item[field] = score;
   }
   return item;
 }
 
-export interface NewCase {
-  title: string;
-  insurancetype: string;
-  insuredname: string;
-  policynumber?: string;
-  happentime: string;
-  happenobject?: string;
-  happenprovince: string;
-  happenplace?: string;
-  happenreason: string;
-  conact: string;
-  loss?: number;
-  detail?: string;
-}
+export type NewCase = Pick<CaseItem, DescriptiveField | 'loss'>;
 
 /** Creates an adjuster's case in "未委托"; the new-case route and demo seeding both come here. */
 export async function createCase(
@@ -192,7 +166,7 @@ const ITEM_COLUMNS = [
   'approvetime',
   'closetime',
   'evaluate',
-  ...EVALUATION_COLUMNS,
+  ...EVALUATION_FIELDS,
   'caselog',
 ] as const;
 export type CaseItemRow = Pick<Selectable<CaseTable>, (typeof ITEM_COLUMNS)[number]>;

@@ -27,7 +27,8 @@ export function mergeSettings(raw: unknown): AppSettings {
 /** A missing or unreadable file leaves the shipped defaults: the app must still start. */
 export async function loadSettings(url = 'settings.json'): Promise<AppSettings> {
   try {
-    const response = await fetch(url, { cache: 'no-store' });
+    // Same mode and credentials as the preload in index.html, so that response is the one used.
+    const response = await fetch(url);
     if (!response.ok) return mergeSettings(null);
     return mergeSettings(await response.json());
   } catch {

@@ -1,12 +1,11 @@
 // The servers the getcases benchmark measures, in one process of their own so the load
 // generator does not share their thread: the service over the prepared database; a bare
 // Fastify route answering the same JSON page from memory; and, to show what the storage
-// itself costs, a bare route doing the same two reads with raw better-sqlite3 statements.
+// itself costs, a bare route doing the same two reads with raw better-sqlite3 statements and
+// writing the reply around the stored texts, as the service does.
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import SQLite from 'better-sqlite3';
-import { caseItem } from '../src/db/cases.js';
-import type { CaseTable } from '../src/db/schema.js';
 import { loadConfig } from '../src/config.js';
 import { buildApp } from '../src/app.js';
 
@@ -34,22 +33,28 @@ const pageStatements = new Map<number, SQLite.Statement>();
 function pageStatement(limit: number): SQLite.Statement {
   let statement = pageStatements.get(limit);
   if (statement === undefined) {
-    statement = sqlite.prepare(`select * from cases where adjuster_id = ? and adjuster_seq <=
+    statement = sqlite
+      .prepare(
+        `select item_json from cases where adjuster_id = ? and adjuster_seq <=
       (select max(adjuster_seq) from cases where adjuster_id = ?) - ?
-      order by adjuster_seq desc limit ${limit}`);
+      order by adjuster_seq desc limit ${limit}`,
+      )
+      .pluck();
     pageStatements.set(limit, statement);
   }
   return statement;
 }
 bare.get<{ Params: { sessionId: string }; Querystring: { skip?: string; limit?: string } }>(
   '/raw/:sessionId',
-  async (request) => {
+  async (request, reply) => {
     const user = session.get(request.params.sessionId) as { id: string } | undefined;
     if (user === undefined) return { ok: false };
     const { skip = '0', limit = '5' } = request.query;
     const page = pageStatement(Math.min(100, Math.max(1, Math.trunc(Number(limit)) || 5)));
-    const rows = page.all(user.id, user.id, Number(skip)) as CaseTable[];
-    return { ok: true, item: rows.map(caseItem) };
+    const texts = page.all(user.id, user.id, Number(skip)) as string[];
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"ok":true,"item":[${texts.join(',')}]}`);
   },
 );
 await bare.listen({ host: '127.0.0.1', port: 0 });

@@ -1,5 +1,5 @@
 import type { CaseLogEntry, UserType } from '@quendal/app/records';
-import { createCase, nextOrdinal } from './db/cases.js';
+import { createCase, nextOrdinal, updateCase } from './db/cases.js';
 import type { Db } from './db/database.js';
 import { newId } from './db/ids.js';
 import type { UserTable } from './db/schema.js';
@@ -135,24 +135,20 @@ export async function seedDemo(
         context: '定损完成，报告已提交。',
       },
     ]);
-    await trx
-      .updateTable('cases')
-      .set({
-        state: '已评分',
-        closetime: iso(15 * DAY, now),
-        evaluate1: 5,
-        evaluate2: 5,
-        evaluate3: 4,
-        evaluate4: 4,
-        evaluate5: 5,
-        evaluate6: 4,
-        evaluate7: 5,
-        evaluate8: 4,
-        evaluate9: 5,
-        evaluate10: 5,
-      })
-      .where('id', '=', rated.id)
-      .execute();
+    await updateCase(trx, rated.id, {
+      state: '已评分',
+      closetime: iso(15 * DAY, now),
+      evaluate1: 5,
+      evaluate2: 5,
+      evaluate3: 4,
+      evaluate4: 4,
+      evaluate5: 5,
+      evaluate6: 4,
+      evaluate7: 5,
+      evaluate8: 4,
+      evaluate9: 5,
+      evaluate10: 5,
+    });
   });
   return { seeded: true, logins };
 }
@@ -196,16 +192,12 @@ async function commission(
   log: CaseLogEntry[],
 ) {
   await push(db, caseId, adjuster, surveyor, '同意接案', pushedAt);
-  await db
-    .updateTable('cases')
-    .set({
-      state: '已委托',
-      surveyor_id: surveyor.id,
-      surveyor_cname: surveyor.cname,
-      surveyor_seq: nextOrdinal(db, 'surveyor', surveyor.id),
-      approvetime: new Date(pushedAt + 7_200_000).toISOString(),
-      caselog: JSON.stringify(log),
-    })
-    .where('id', '=', caseId)
-    .execute();
+  await updateCase(db, caseId, {
+    state: '已委托',
+    surveyor_id: surveyor.id,
+    surveyor_cname: surveyor.cname,
+    surveyor_seq: nextOrdinal(db, 'surveyor', surveyor.id),
+    approvetime: new Date(pushedAt + 7_200_000).toISOString(),
+    caselog: JSON.stringify(log),
+  });
 }

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { CaseItem, PushMsgItem } from '@quendal/app/records';
 import {
   aroundTests,
+  expectCaseTextsCurrent,
   get,
   post,
   registerAndLogin,
@@ -311,5 +312,9 @@ describe('who may call what', () => {
     );
     expect(offered.item).toMatchObject({ id: open.id, title: '未委托的案件' });
     expect(offered.item).not.toHaveProperty('caselog');
+  });
+
+  it('leaves every case’s stored list text in step with its columns', async () => {
+    await expectCaseTextsCurrent(t.app.db);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaseItem, PushMsgItem, PushMsgOut } from '@quendal/app/records';
 import {
+  expectCaseTextsCurrent,
   get,
   post,
   registerAndLogin,
@@ -47,6 +48,7 @@ describe('the road of a case through the API', () => {
       caselog: [],
     });
     expect(theCase.surveyorid).toBeUndefined();
+    await expectCaseTextsCurrent(t.app.db);
 
     const open = await get<CaseItem[]>(t.app, 'adjuster', adjuster.sessionId, 'getnotacceptedcase');
     expect(open.item?.map((c) => c.id)).toEqual([theCase.id]);
@@ -130,6 +132,7 @@ describe('the road of a case through the API', () => {
     ]);
     const approved = await A('approvepushcase', { id: push.id, messagestate: '同意接案' });
     expect(approved.item).toMatchObject({ id: push.id, messagestate: '同意接案' });
+    await expectCaseTextsCurrent(t.app.db);
 
     const second = await A('approvepushcase', { id: push.id, messagestate: '同意接案' });
     expect(second).toMatchObject({ ok: false, msg: '该案件已委托，不能重复委托' });
@@ -178,6 +181,7 @@ describe('the road of a case through the API', () => {
     };
     const logged = await S('addcaselog', { caseid: theCase.id, caselog: entry });
     expect((logged.item as CaseItem).caselog).toEqual([entry]);
+    await expectCaseTextsCurrent(t.app.db);
 
     // The adjuster saves from a copy made before the surveyor's entry: that entry stays,
     // the adjuster's own is appended, and the stale state cannot take the commission back.
@@ -214,5 +218,6 @@ describe('the road of a case through the API', () => {
       evaluate1: 5,
       caselog: [entry, ownEntry],
     });
+    await expectCaseTextsCurrent(t.app.db);
   });
 });

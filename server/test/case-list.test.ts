@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaseItem, UserItem } from '@quendal/app/records';
+import { ok } from '../src/api/reply.js';
 import {
   get,
   post,
@@ -14,6 +15,8 @@ let t: TestApp;
 let adjuster: LoggedIn;
 const titles = ['BA-001 仓库', '100% 赔付', 'ab_c 特殊', 'abxc 普通', 'Back\\slash'];
 let created: CaseItem[];
+/** Created cases from..to, read when the test runs. */
+const createdSlice = (from: number, to: number) => () => created.slice(from, to);
 
 beforeAll(async () => {
   t = await startApp();
@@ -49,6 +52,19 @@ describe('the case list', () => {
     ['', [...titles].reverse()],
   ])('searches titles for %j literally, letter case ignored', async (filterstr, expected) => {
     expect(await list({ skip: 0, limit: 10, filterkey: 'title', filterstr })).toEqual(expected);
+  });
+
+  it.each([
+    ['a plain page', 'skip=1&limit=2', createdSlice(2, 4)],
+    ['a search', 'filterkey=title&filterstr=ab', createdSlice(2, 4)],
+    ['an empty page', 'skip=50&limit=5', () => []],
+  ])('answers %s as the JSON envelope of the created records', async (_, query, page) => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/adjuster/${adjuster.sessionId}/getcases?${query}`,
+    });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.body).toBe(JSON.stringify(ok(page().reverse())));
   });
 
   it('finds a scanned case by its exact id only', async () => {

@@ -8,7 +8,9 @@ import type { CaseItem, PushMsgItem, PushMsgOut } from '@quendal/app/records';
 import { migrate, type Db } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
+import { rebuildItemJson } from '../src/db/cases.js';
 import {
+  expectCaseTextsCurrent,
   get,
   post,
   registerAndLogin,
@@ -226,6 +228,12 @@ describe('the ordinals migration', () => {
       { id: 'c4', adjuster_seq: 2, surveyor_seq: null },
       { id: 'c5', adjuster_seq: 3, surveyor_seq: 3 },
     ]);
+    // The later migration filled each case's stored list text; a rebuild in small batches
+    // reaches every row.
+    await expectCaseTextsCurrent(db);
+    await db.updateTable('cases').set({ item_json: '' }).execute();
+    await rebuildItemJson(db, 2);
+    await expectCaseTextsCurrent(db);
     // A second case with an ordinal already taken is refused, not stored beside it.
     await expect(
       db.updateTable('cases').set({ adjuster_seq: 1 }).where('id', '=', 'c3').execute(),

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { ApiReply, UserItem, UserType } from '@quendal/app/records';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type AppDeps } from '../src/app.js';
 import type { Database } from '../src/db/schema.js';
+import { caseItem } from '../src/db/cases.js';
 
 export const TEST_CAPTCHA = '246810';
 
@@ -67,6 +69,15 @@ export async function tableRows(
     tables.map((name) => t.app.db.selectFrom(name).selectAll().execute()),
   );
   return JSON.stringify(rows);
+}
+
+/** Every case's stored list text is what its columns make now: no write left it behind. */
+export async function expectCaseTextsCurrent(db: Kysely<Database>): Promise<void> {
+  const rows = await db.selectFrom('cases').selectAll().orderBy('id').execute();
+  expect(rows.length).toBeGreaterThan(0);
+  expect(rows.map((row) => ({ id: row.id, text: row.item_json }))).toEqual(
+    rows.map((row) => ({ id: row.id, text: JSON.stringify(caseItem(row)) })),
+  );
 }
 
 export interface Reply<T = unknown> extends ApiReply<T> {

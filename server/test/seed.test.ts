@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { CaseItem, PushMsgItem, UserItem } from '@quendal/app/records';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ADJUSTER, DEMO_SURVEYOR, seedDemo } from '../src/seed.js';
-import { aroundTests, get, post } from './helper.js';
+import { aroundTests, expectCaseTextsCurrent, get, post } from './helper.js';
 import { startService } from './service-helper.js';
 
 const t = aroundTests(() => startService());
@@ -19,6 +19,7 @@ async function login(role: 'adjuster' | 'surveyor', cellphone: string) {
 describe('demo seeding', () => {
   it('fills an empty database with users who log in and see cases at each step', async () => {
     expect((await seedDemo(t.service.db, 'demo-pass')).seeded).toBe(true);
+    await expectCaseTextsCurrent(t.service.db);
 
     const adjuster = await login('adjuster', DEMO_ADJUSTER.cellphone);
     expect(adjuster.reply).toMatchObject({ ok: true, item: { cname: DEMO_ADJUSTER.cname } });

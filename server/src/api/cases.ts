@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Updateable } from 'kysely';
 import type { CaseFilterKey, CaseItem, CaseLogEntry, SurveyorCaseLog } from '@quendal/app/records';
 import { EVALUATION_FIELDS } from '@quendal/app/records';
 import { ok, refuse } from './reply.js';
@@ -19,8 +18,10 @@ import {
   createCase,
   DESCRIPTIVE_FIELDS,
   mergeLog,
-  pageOfCases,
+  pageOfCaseTexts,
   parseLog,
+  updateCase,
+  type CaseChanges,
   type DescriptiveField,
 } from '../db/cases.js';
 import type { CaseTable } from '../db/schema.js';
@@ -172,7 +173,7 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
   }>(
     '/getcases',
     { preHandler: requireSession, schema: { querystring: casesQuery } },
-    async (request) => {
+    async (request, reply) => {
       const { user, role } = callerOf(request);
       const paging = readPaging(request.query);
       if (paging === null) return refuse(PAGING_REFUSED);
@@ -183,8 +184,11 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
         column = CASE_FILTER_COLUMNS[filterkey as CaseFilterKey];
       }
       const filter = column === undefined ? undefined : { column, search: filterstr ?? '' };
-      const rows = await pageOfCases(db, role, user.id, paging, filter);
-      return ok(rows.map(caseItem));
+      const texts = await pageOfCaseTexts(db, role, user.id, paging, filter);
+      // The envelope ok() makes, written around the stored texts of the page.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"ok":true,"item":[${texts.join(',')}]}`);
     },
   );
 
@@ -207,7 +211,7 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
         if (row === undefined) return refuse(NOT_FOUND);
 
         const now = nowIso();
-        const changes: Updateable<CaseTable> = { updated_at: now };
+        const changes: CaseChanges = { updated_at: now };
         for (const field of DESCRIPTIVE_FIELDS) {
           const value = body[field];
           if (typeof value === 'string') changes[field] = value;
@@ -240,12 +244,8 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
             changes.caselog = JSON.stringify(merged.log);
           }
         }
-        await trx.updateTable('cases').set(changes).where('id', '=', row.id).execute();
-        const saved = await trx
-          .selectFrom('cases')
-          .selectAll()
-          .where('id', '=', row.id)
-          .executeTakeFirstOrThrow();
+        const saved = await updateCase(trx, row.id, changes);
+        if (saved === undefined) return refuse(NOT_FOUND);
         return ok(caseItem(saved));
       });
     },
@@ -273,13 +273,12 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
         if (row === undefined) return refuse(NOT_FOUND);
         const merged = mergeLog(parseLog(row), [entry]);
         if (merged.log.length > LOG_MAX_ENTRIES) return refuse('案件日志条数已达上限');
-        const now = nowIso();
-        await trx
-          .updateTable('cases')
-          .set({ caselog: JSON.stringify(merged.log), updated_at: now })
-          .where('id', '=', row.id)
-          .execute();
-        return ok(caseItem({ ...row, caselog: JSON.stringify(merged.log) }));
+        const saved = await updateCase(trx, row.id, {
+          caselog: JSON.stringify(merged.log),
+          updated_at: nowIso(),
+        });
+        if (saved === undefined) return refuse(NOT_FOUND);
+        return ok(caseItem(saved));
       });
     },
   );

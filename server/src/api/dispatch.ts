@@ -21,7 +21,7 @@ import {
 } from './schemas.js';
 import { callerOf, requireRole, requireSession } from '../auth/sessions.js';
 import { publicUser } from '../db/users.js';
-import { caseItem, nextOrdinal } from '../db/cases.js';
+import { caseItem, nextOrdinal, updateCase } from '../db/cases.js';
 import { newId, nowIso } from '../db/ids.js';
 import type { Db } from '../db/database.js';
 import type { CaseTable, PushMessageTable, UserTable } from '../db/schema.js';
@@ -354,20 +354,20 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
         if (push.case_state !== '未委托') return refuse('该案件已委托，不能重复委托');
         if (push.messagestate !== '请求接案') return refuse('该公估师尚未申请接案');
         const approvetime = nowIso();
-        const commissioned = await trx
-          .updateTable('cases')
-          .set({
+        const commissioned = await updateCase(
+          trx,
+          push.case_id,
+          {
             state: '已委托',
             surveyor_id: push.surveyor_id,
             surveyor_cname: push.surveyor_cname,
             surveyor_seq: nextOrdinal(trx, 'surveyor', push.surveyor_id),
             approvetime,
             updated_at: approvetime,
-          })
-          .where('id', '=', push.case_id)
-          .where('state', '=', '未委托')
-          .executeTakeFirst();
-        if (commissioned.numUpdatedRows !== 1n) return refuse('该案件已委托，不能重复委托');
+          },
+          '未委托',
+        );
+        if (commissioned === undefined) return refuse('该案件已委托，不能重复委托');
         await trx
           .updateTable('push_messages')
           .set({ messagestate: '同意接案', approvetime })

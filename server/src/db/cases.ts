@@ -1,5 +1,10 @@
-import { EVALUATION_FIELDS, type CaseItem, type CaseLogEntry } from '@quendal/app/records';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import {
+  EVALUATION_FIELDS,
+  type CaseItem,
+  type CaseLogEntry,
+  type CaseState,
+} from '@quendal/app/records';
+import { sql, type Kysely, type Selectable, type UpdateObject } from 'kysely';
 import type { CaseTable, Database, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { containsText, type Paging } from '../api/schemas.js';
@@ -82,6 +87,11 @@ export function caseItem(row: CaseItemRow): CaseItem {
   return item;
 }
 
+/** What getcases answers for the case; stored as `item_json` beside the columns. */
+export function itemJson(row: CaseItemRow): string {
+  return JSON.stringify(caseItem(row));
+}
+
 export type NewCase = Pick<CaseItem, DescriptiveField | 'loss'>;
 
 /** Creates an adjuster's case in "未委托"; the new-case route and demo seeding both come here. */
@@ -91,7 +101,7 @@ export async function createCase(
   input: NewCase,
 ): Promise<Selectable<CaseTable>> {
   const now = nowIso();
-  const row: Omit<CaseTable, 'adjuster_seq'> = {
+  const row: Omit<CaseTable, 'adjuster_seq' | 'item_json'> = {
     id: newId(),
     adjuster_id: adjuster.id,
     adjuster_cname: adjuster.cname,
@@ -130,9 +140,69 @@ export async function createCase(
   };
   return db
     .insertInto('cases')
-    .values({ ...row, adjuster_seq: nextOrdinal(db, 'adjuster', adjuster.id) })
+    .values({
+      ...row,
+      item_json: itemJson(row),
+      adjuster_seq: nextOrdinal(db, 'adjuster', adjuster.id),
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/** Columns a change may set; the id and the stored text are the repository's own. */
+export type CaseChanges = Omit<UpdateObject<Database, 'cases'>, 'id' | 'item_json'>;
+
+/**
+ * The one way an existing case is changed: the changed columns and the recomputed
+ * `item_json` are written in one transaction (the caller's, if it is in one), so the stored
+ * text never lags the columns. With `onlyInState` the change applies only to a case still
+ * in that state. The saved row, or undefined when no case matched.
+ */
+export async function updateCase(
+  db: Kysely<Database>,
+  caseId: string,
+  changes: CaseChanges,
+  onlyInState?: CaseState,
+): Promise<Selectable<CaseTable> | undefined> {
+  return inTransaction(db, async (trx) => {
+    let update = trx.updateTable('cases').set(changes).where('id', '=', caseId);
+    if (onlyInState !== undefined) update = update.where('state', '=', onlyInState);
+    const row = await update.returningAll().executeTakeFirst();
+    if (row === undefined) return undefined;
+    const text = itemJson(row);
+    await trx.updateTable('cases').set({ item_json: text }).where('id', '=', caseId).execute();
+    return { ...row, item_json: text };
+  });
+}
+
+/**
+ * Writes `item_json` afresh for every case, in batches of `batch` rows in id order. The
+ * migration that added the column fills it this way; a later change to what caseItem
+ * answers needs a migration that calls this again.
+ */
+export async function rebuildItemJson(db: Kysely<Database>, batch = 500): Promise<void> {
+  let after: string | undefined;
+  for (;;) {
+    let query = db.selectFrom('cases').select(ITEM_COLUMNS).orderBy('id').limit(batch);
+    if (after !== undefined) query = query.where('id', '>', after);
+    const rows = await query.execute();
+    if (rows.length === 0) return;
+    await inTransaction(db, async (trx) => {
+      for (const row of rows) {
+        await trx
+          .updateTable('cases')
+          .set({ item_json: itemJson(row) })
+          .where('id', '=', row.id)
+          .execute();
+      }
+    });
+    after = rows[rows.length - 1]!.id;
+  }
+}
+
+/** Kysely has no nested transactions: join the caller's, or open one. */
+function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>) {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
 type Owner = 'adjuster' | 'surveyor';
@@ -177,23 +247,33 @@ export interface CaseFilter {
 }
 
 /**
- * A page of an owner's cases, newest first: for an adjuster newest created, for a surveyor
- * newest commissioned. Without a filter the page is found by seeking the ordinals (skip n
- * is "ordinal at most the newest minus n"), so a deep page costs what the first one does.
+ * A page of an owner's cases, newest first, as their stored `item_json` texts: for an
+ * adjuster newest created, for a surveyor newest commissioned. Without a filter the page is
+ * found by seeking the ordinals (skip n is "ordinal at most the newest minus n"), so a deep
+ * page costs what the first one does.
  */
-export async function pageOfCases(
+export async function pageOfCaseTexts(
   db: Kysely<Database>,
   role: Owner,
   ownerId: string,
   paging: Paging,
   filter?: CaseFilter,
-): Promise<CaseItemRow[]> {
-  if (filter === undefined) return seekPage(role, paging.limit)(db, ownerId, paging.skip);
-  const { owner, seq } = OWNER_COLUMNS[role];
-  let query = db.selectFrom('cases').select(ITEM_COLUMNS).where(owner, '=', ownerId);
-  if (filter.column === 'id') query = query.where('id', '=', filter.search);
-  else query = query.where(containsText(filter.column, filter.search));
-  return query.orderBy(seq, 'desc').limit(sql.lit(paging.limit)).offset(paging.skip).execute();
+): Promise<string[]> {
+  let rows: { item_json: string }[];
+  if (filter === undefined) {
+    rows = await seekPage(role, paging.limit)(db, ownerId, paging.skip);
+  } else {
+    const { owner, seq } = OWNER_COLUMNS[role];
+    let query = db.selectFrom('cases').select('item_json').where(owner, '=', ownerId);
+    if (filter.column === 'id') query = query.where('id', '=', filter.search);
+    else query = query.where(containsText(filter.column, filter.search));
+    rows = await query
+      .orderBy(seq, 'desc')
+      .limit(sql.lit(paging.limit))
+      .offset(paging.skip)
+      .execute();
+  }
+  return rows.map((row) => row.item_json);
 }
 
 const seekPages = new Map<string, ReturnType<typeof compileSeekPage>>();
@@ -215,7 +295,7 @@ function compileSeekPage(role: Owner, limit: number) {
   return compiledOnce(2, (db: Kysely<Database>, ownerId: string, skip: number) =>
     db
       .selectFrom('cases')
-      .select(ITEM_COLUMNS)
+      .select('item_json')
       .where(owner, '=', ownerId)
       .where(seq, '<=', (eb) =>
         eb

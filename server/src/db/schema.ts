@@ -90,6 +90,11 @@ export interface CaseTable {
   adjuster_seq: number;
   /** 1, 2, 3 ... per surveyor in commission order, set when the case is commissioned. */
   surveyor_seq: number | null;
+  /**
+   * JSON.stringify(caseItem(row)) of the row's own columns, so a list page is one column read
+   * and no serialising. Written only through updateCase and createCase in db/cases.ts.
+   */
+  item_json: string;
 }
 
 export interface PushMessageTable {

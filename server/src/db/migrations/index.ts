@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { initial } from './0001-initial.js';
 import { codesAndMail } from './0002-codes-and-mail.js';
 import { caseOrdinals } from './0003-case-ordinals.js';
+import { caseItemJson } from './0004-case-item-json.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -11,4 +12,5 @@ export const migrations: Record<string, Migration> = {
   '0001-initial': initial,
   '0002-codes-and-mail': codesAndMail,
   '0003-case-ordinals': caseOrdinals,
+  '0004-case-item-json': caseItemJson,
 };

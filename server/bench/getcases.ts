@@ -12,7 +12,7 @@ import SQLite from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.js';
 import { createUser } from '../src/db/users.js';
 import { newId } from '../src/db/ids.js';
-import { itemJson, type CaseItemRow } from '../src/db/cases.js';
+import { itemJson, newCaseRow } from '../src/db/cases.js';
 
 const CASES = Number(process.env.BENCH_CASES ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -44,55 +44,41 @@ async function prepare(): Promise<void> {
   const sqlite = new SQLite(databaseFile);
   sqlite.pragma('synchronous = OFF');
   const insert = sqlite.prepare(`insert into cases (id, adjuster_id, adjuster_cname, surveyor_id,
-    surveyor_cname, state, title, insurancetype, insuredname, policynumber, happentime,
-    happenobject, happenprovince, happenplace, happenreason, conact, loss, detail, approvetime,
-    closetime, evaluate, evaluate1, evaluate2, evaluate3, evaluate4, evaluate5, evaluate6,
-    evaluate7, evaluate8, evaluate9, evaluate10, caselog, created_at, updated_at, adjuster_seq,
-    item_json)
-    values (@id, @adjuster_id, @adjuster_cname, @surveyor_id, @surveyor_cname, @state, @title,
-    @insurancetype, @insuredname, @policynumber, @happentime, @happenobject, @happenprovince,
-    @happenplace, @happenreason, @conact, @loss, @detail, @approvetime, @closetime, @evaluate,
-    @evaluate1, @evaluate2, @evaluate3, @evaluate4, @evaluate5, @evaluate6, @evaluate7,
-    @evaluate8, @evaluate9, @evaluate10, @caselog, @at, @at, @seq, @item_json)`);
+    surveyor_cname, surveyor_seq, state, title, insurancetype, insuredname, policynumber,
+    happentime, happenobject, happenprovince, happenplace, happenreason, conact, loss, detail,
+    approvetime, closetime, evaluate, evaluate1, evaluate2, evaluate3, evaluate4, evaluate5,
+    evaluate6, evaluate7, evaluate8, evaluate9, evaluate10, caselog, created_at, updated_at,
+    adjuster_seq, item_json)
+    values (@id, @adjuster_id, @adjuster_cname, @surveyor_id, @surveyor_cname, @surveyor_seq,
+    @state, @title, @insurancetype, @insuredname, @policynumber, @happentime, @happenobject,
+    @happenprovince, @happenplace, @happenreason, @conact, @loss, @detail, @approvetime,
+    @closetime, @evaluate, @evaluate1, @evaluate2, @evaluate3, @evaluate4, @evaluate5,
+    @evaluate6, @evaluate7, @evaluate8, @evaluate9, @evaluate10, @caselog, @created_at,
+    @updated_at, @adjuster_seq, @item_json)`);
   const start = Date.now() - CASES;
   const load = sqlite.transaction((from: number, to: number) => {
     for (let i = from; i < to; i += 1) {
       const at = new Date(start + i).toISOString();
-      const row: CaseItemRow = {
-        id: newId(start + i),
-        adjuster_id: adjuster.id,
-        adjuster_cname: adjuster.cname,
-        surveyor_id: null,
-        surveyor_cname: null,
-        state: '未委托',
-        title: `BA-${i}`,
-        insurancetype: '财产险',
-        insuredname: '压测被保险人',
-        policynumber: `P-${i}`,
-        happentime: at,
-        happenobject: '仓库',
-        happenprovince: '广东省',
-        happenplace: '深圳市南山区',
-        happenreason: '火灾',
-        conact: '张先生 13800001111',
-        loss: 1000,
-        detail: '仓库起火，部分货物受损',
-        approvetime: null,
-        closetime: null,
-        evaluate: null,
-        evaluate1: null,
-        evaluate2: null,
-        evaluate3: null,
-        evaluate4: null,
-        evaluate5: null,
-        evaluate6: null,
-        evaluate7: null,
-        evaluate8: null,
-        evaluate9: null,
-        evaluate10: null,
-        caselog: '[]',
-      };
-      insert.run({ ...row, at, seq: i + 1, item_json: itemJson(row) });
+      const row = newCaseRow(
+        newId(start + i),
+        adjuster,
+        {
+          title: `BA-${i}`,
+          insurancetype: '财产险',
+          insuredname: '压测被保险人',
+          policynumber: `P-${i}`,
+          happentime: at,
+          happenobject: '仓库',
+          happenprovince: '广东省',
+          happenplace: '深圳市南山区',
+          happenreason: '火灾',
+          conact: '张先生 13800001111',
+          loss: 1000,
+          detail: '仓库起火，部分货物受损',
+        },
+        at,
+      );
+      insert.run({ ...row, adjuster_seq: i + 1, item_json: itemJson(row) });
     }
   });
   for (let from = 0; from < CASES; from += 50_000) load(from, Math.min(CASES, from + 50_000));

@@ -94,15 +94,15 @@ export function itemJson(row: CaseItemRow): string {
 
 export type NewCase = Pick<CaseItem, DescriptiveField | 'loss'>;
 
-/** Creates an adjuster's case in "未委托"; the new-case route and demo seeding both come here. */
-export async function createCase(
-  db: Kysely<Database>,
+/** The columns of a new case in "未委托", before its ordinal and stored text are added. */
+export function newCaseRow(
+  id: string,
   adjuster: Pick<UserTable, 'id' | 'cname'>,
   input: NewCase,
-): Promise<Selectable<CaseTable>> {
-  const now = nowIso();
-  const row: Omit<CaseTable, 'adjuster_seq' | 'item_json'> = {
-    id: newId(),
+  now: string,
+): Omit<CaseTable, 'adjuster_seq' | 'item_json'> {
+  return {
+    id,
     adjuster_id: adjuster.id,
     adjuster_cname: adjuster.cname,
     surveyor_id: null,
@@ -138,6 +138,15 @@ export async function createCase(
     created_at: now,
     updated_at: now,
   };
+}
+
+/** Creates an adjuster's case in "未委托"; the new-case route and demo seeding both come here. */
+export async function createCase(
+  db: Kysely<Database>,
+  adjuster: Pick<UserTable, 'id' | 'cname'>,
+  input: NewCase,
+): Promise<Selectable<CaseTable>> {
+  const row = newCaseRow(newId(), adjuster, input, nowIso());
   return db
     .insertInto('cases')
     .values({

@@ -5,19 +5,20 @@ import { newId, nowIso } from './ids.js';
 import { hashPassword } from '../auth/passwords.js';
 
 /** The profile fields a user fills in; everything else on the record is the service's. */
-export interface Profile {
-  cname: string;
-  phone: string;
-  company: string;
-  email: string;
-  province: string;
-  city: string;
-  address: string;
-  sign: string;
-  avatarurl: string;
-  servicearea: string | null;
-  certificate: string | null;
-}
+export type Profile = Pick<
+  UserTable,
+  | 'cname'
+  | 'phone'
+  | 'company'
+  | 'email'
+  | 'province'
+  | 'city'
+  | 'address'
+  | 'sign'
+  | 'avatarurl'
+  | 'servicearea'
+  | 'certificate'
+>;
 
 export interface NewUser extends Partial<Profile> {
   role: UserType;

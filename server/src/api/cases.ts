@@ -150,20 +150,8 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body;
       const problem = descriptiveProblem(body);
       if (problem !== null) return refuse(problem);
-      const row = await createCase(db, user, {
-        title: body.title.trim(),
-        insurancetype: body.insurancetype,
-        insuredname: body.insuredname,
-        policynumber: body.policynumber ?? '',
-        happentime: body.happentime,
-        happenobject: body.happenobject ?? '',
-        happenprovince: body.happenprovince,
-        happenplace: body.happenplace ?? '',
-        happenreason: body.happenreason,
-        conact: body.conact,
-        loss: body.loss ?? 0,
-        detail: body.detail ?? '',
-      });
+      // Only the descriptive fields are taken; owner, state and times are the service's.
+      const row = await createCase(db, user, { ...body, title: body.title.trim() });
       return ok(caseItem(row));
     },
   );

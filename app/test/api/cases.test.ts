@@ -6,7 +6,6 @@ import type {
   EmailMaterial,
   Poa,
   PrintCaseInfo,
-  UserItem,
   UserType,
 } from '../../src/api/records';
 import { apiUnderTest } from '../support/api-under-test';
@@ -16,19 +15,10 @@ import {
   successAlert,
   type OperationRow,
 } from '../support/operation-table';
+import { adjuster } from '../support/users';
 import { useRecordingServer } from '../support/recording-server';
 
 const SESSION = '9c4b2a1d-7e6f-4a3b-8c2d-1e0f9a8b7c6d';
-const adjuster: UserItem = {
-  id: 'a-7',
-  cellphone: '13800000007',
-  cname: '李理赔',
-  company: '某财险',
-  email: 'li@example.com',
-  province: '广东省',
-  city: '深圳市',
-  avatarurl: '',
-};
 const entry: CaseLogEntry = {
   sendercname: '李理赔',
   sendtime: '2026-03-01T08:30:00.000Z',

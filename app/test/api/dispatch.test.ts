@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { wifiError, type AlertMessage } from '../../src/api/alert-message';
 import type { QuendalApi } from '../../src/api/quendal-api';
-import type { PushMsgOut, UserItem, UserType } from '../../src/api/records';
+import type { PushMsgOut, UserType } from '../../src/api/records';
 import { apiUnderTest, settle } from '../support/api-under-test';
 import {
   expectNothingSent,
@@ -9,19 +9,10 @@ import {
   isReport,
   type OperationRow,
 } from '../support/operation-table';
+import { adjuster } from '../support/users';
 import { useRecordingServer, type CannedReply } from '../support/recording-server';
 
 const SESSION = '8d1f3c2a-6b4e-4f00-9a11-2c3d4e5f6a7b';
-const adjuster: UserItem = {
-  id: 'a-7',
-  cellphone: '13800000007',
-  cname: '李理赔',
-  company: '某财险',
-  email: 'li@example.com',
-  province: '广东省',
-  city: '深圳市',
-  avatarurl: '',
-};
 const pushes: PushMsgOut[] = [
   {
     caseid: 'c-1',

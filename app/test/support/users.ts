@@ -1,0 +1,13 @@
+import type { UserItem } from '../../src/api/records';
+
+/** A logged-in adjuster, as the service returns one at login. */
+export const adjuster: UserItem = {
+  id: 'a-7',
+  cellphone: '13800000007',
+  cname: '李理赔',
+  company: '某财险',
+  email: 'li@example.com',
+  province: '广东省',
+  city: '深圳市',
+  avatarurl: '',
+};

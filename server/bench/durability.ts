@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import type { ApiReply, CaseItem } from '@quendal/app/records';
+import type { ApiReply, CaseItem } from '@quendal/wire';
 import { openDatabase } from '../src/db/database.js';
 import { createUser } from '../src/db/users.js';
 

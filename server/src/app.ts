@@ -5,7 +5,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import cors from '@fastify/cors';
-import type { UserType } from '@quendal/app/records';
+import type { UserType } from '@quendal/wire';
 import type { Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { developmentCodes, type VerificationCodes } from './auth/verification.js';

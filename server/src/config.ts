@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { API_VERSION } from '@quendal/wire';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -126,7 +127,7 @@ export function loadConfig(env: Env = process.env): Config {
     connectionTimeoutMs: whole(env, 'CONNECTION_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    latestVersion: text(env, 'LATEST_VERSION', '2.03'),
+    latestVersion: text(env, 'LATEST_VERSION', API_VERSION),
     downloadUrls: {
       default: text(env, 'DOWNLOAD_URL', ''),
       android: text(env, 'DOWNLOAD_URL_ANDROID', ''),

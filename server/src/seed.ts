@@ -1,4 +1,4 @@
-import type { CaseLogEntry, UserType } from '@quendal/app/records';
+import type { CaseLogEntry, UserType } from '@quendal/wire';
 import { createCase, nextOrdinal, updateCase } from './db/cases.js';
 import type { Db } from './db/database.js';
 import { newId } from './db/ids.js';

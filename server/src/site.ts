@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import type { AppSettings } from '@quendal/app/records';
+import type { AppSettings } from '@quendal/wire';
 import { publicAddresses, requestHostName } from './storage/addresses.js';
 
 /**

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CaseItem, PushMsgItem } from '@quendal/app/records';
+import type { CaseItem, PushMsgItem } from '@quendal/wire';
 import {
   aroundTests,
   expectCaseTextsCurrent,

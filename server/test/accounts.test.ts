@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { UserItem } from '@quendal/app/records';
+import type { UserItem } from '@quendal/wire';
 import { aroundTests, get, post, registerAndLogin, registration, startApp } from './helper.js';
 
 const t = aroundTests(() => startApp({ LOGIN_FAILURE_LIMIT: '3', SESSION_IDLE_MINUTES: '60' }));

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CaseItem } from '@quendal/app/records';
+import type { CaseItem } from '@quendal/wire';
 import {
   aroundTests,
   get,

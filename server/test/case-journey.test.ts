@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CaseItem, PushMsgItem, PushMsgOut } from '@quendal/app/records';
+import type { CaseItem, PushMsgItem, PushMsgOut } from '@quendal/wire';
 import {
   expectCaseTextsCurrent,
   get,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CaseItem, UserItem } from '@quendal/app/records';
+import type { CaseItem, UserItem } from '@quendal/wire';
 import { ok } from '../src/api/reply.js';
 import {
   get,

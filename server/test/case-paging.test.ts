@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import type { CaseItem, PushMsgItem, PushMsgOut } from '@quendal/app/records';
+import type { CaseItem, PushMsgItem, PushMsgOut } from '@quendal/wire';
 import { migrate, type Db } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { ApiReply, UserItem, UserType } from '@quendal/app/records';
+import type { ApiReply, UserItem, UserType } from '@quendal/wire';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type AppDeps } from '../src/app.js';
 import type { Database } from '../src/db/schema.js';

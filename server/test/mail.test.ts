@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import PostalMime from 'postal-mime';
-import type { EmailMaterial, Poa, PrintCaseInfo } from '@quendal/app/records';
+import type { EmailMaterial, Poa, PrintCaseInfo } from '@quendal/wire';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAIL_MSG } from '../src/mail/routes.js';
 import { CRITERIA } from '../src/mail/render.js';

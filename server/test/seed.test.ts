@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { CaseItem, PushMsgItem, UserItem } from '@quendal/app/records';
+import type { CaseItem, PushMsgItem, UserItem } from '@quendal/wire';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ADJUSTER, DEMO_SURVEYOR, seedDemo } from '../src/seed.js';
 import { aroundTests, expectCaseTextsCurrent, get, post } from './helper.js';

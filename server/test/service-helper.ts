@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import type { UserType } from '@quendal/app/records';
+import type { UserType } from '@quendal/wire';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildService, outboxDirs, type Service, type ServiceOptions } from '../src/service.js';
 import type { OutboxSms } from '../src/sms/gateway.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CaseItem, UserItem } from '@quendal/app/records';
+import type { CaseItem, UserItem } from '@quendal/wire';
 import {
   aroundTests,
   get,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import type { UploadInfo } from '@quendal/app/records';
+import type { UploadInfo } from '@quendal/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, type LoggedIn } from './helper.js';
 import { signUp, startService, type TestService } from './service-helper.js';

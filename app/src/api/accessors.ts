@@ -1,5 +1,5 @@
 import type { ApiContext } from './context';
-import type { UsageReport, UserItem, UserType } from './records';
+import type { UsageReport, UserItem, UserType } from '@quendal/wire';
 
 /** The synchronous side of the client: the session record and the phone's own store. */
 export function createAccessors({ session, storage, addAnylysisNode }: ApiContext) {

@@ -8,7 +8,7 @@ import type {
   RegisterData,
   ResetPwdData,
   UserItem,
-} from './records';
+} from '@quendal/wire';
 import { itemOf, messageOf, refusal, rejectOnFirstFailure } from './request-frame';
 import { missing } from './field-checks';
 import { registerChecks, resetPasswordChecks } from './sign-up-checks';

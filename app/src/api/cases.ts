@@ -10,7 +10,8 @@ import type {
   Poa,
   PrintCaseInfo,
   SurveyorCaseLog,
-} from './records';
+} from '@quendal/wire';
+import { NEW_CASE_REQUIRED_FIELDS } from '@quendal/wire';
 import { itemOf, messageOf, rejectOnFirstFailure, type Check } from './request-frame';
 import { missing } from './field-checks';
 
@@ -18,22 +19,11 @@ const NEW_CASE_FAILURE = '添加案件失败';
 const UPDATE_FAILURE = '更新案件失败';
 const MAIL_FAILURE = '提交失败';
 
-/** The fields a new case can't go without, in the order the form is checked. */
-const REQUIRED_AT_CREATION: ReadonlyArray<readonly [keyof CaseItem, string]> = [
-  ['title', '案件标题不能为空'],
-  ['insurancetype', '案件险种不能为空'],
-  ['insuredname', '被保险人不能为空'],
-  ['happentime', '出险时间不能为空'],
-  ['happenreason', '出险原因不能为空'],
-  ['happenprovince', '出险省份不能为空'],
-  ['conact', '案件联系人不能为空'],
-];
-
 function newCaseChecks(caseItem: CaseItem | null | undefined): Check[] {
   const failed = (template: string) => checkFailure(template, NEW_CASE_FAILURE);
   return [
     () => (caseItem ? undefined : failed('案件不能为空')),
-    ...REQUIRED_AT_CREATION.map(
+    ...NEW_CASE_REQUIRED_FIELDS.map(
       ([field, template]): Check =>
         () =>
           missing(caseItem?.[field]) ? failed(template) : undefined,

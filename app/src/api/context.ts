@@ -1,6 +1,6 @@
 import type { DebugLog } from './debug-log';
 import type { PersistentStorage } from './persistent-storage';
-import type { UsageReport } from './records';
+import type { UsageReport } from '@quendal/wire';
 import type { RequestFrame } from './request-frame';
 import type { Session } from './session';
 import type { AppSettings } from './settings';

@@ -8,7 +8,7 @@ import type {
   PushMsgOut,
   PushStateChange,
   UserItem,
-} from './records';
+} from '@quendal/wire';
 import { filter, page } from './paging';
 import { itemOf, messageOf, rejectOnFirstFailure } from './request-frame';
 

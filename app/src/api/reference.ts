@@ -1,6 +1,6 @@
 import chinaAssetUrl from '../data/china.json?url';
 import type { ApiContext } from './context';
-import type { ChinaRegions, MaterialGroup, NamedEntry, RegionEntry } from './records';
+import type { ChinaRegions, MaterialGroup, NamedEntry, RegionEntry } from '@quendal/wire';
 
 /** Where the app's own copy of the province and city file is served from. */
 export const CHINA_DATA_URL: string = chinaAssetUrl;

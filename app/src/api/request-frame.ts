@@ -1,6 +1,6 @@
 import { OK_TEXT, wifiError, type AlertMessage } from './alert-message';
 import type { DebugLog } from './debug-log';
-import type { ApiReply } from './records';
+import type { ApiReply } from '@quendal/wire';
 import type { GlobalConfig } from './session';
 
 /** Query parameters in the order the operation names them. */

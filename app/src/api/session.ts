@@ -1,4 +1,4 @@
-import type { UserItem, UserType } from './records';
+import type { UserItem, UserType } from '@quendal/wire';
 import type { PersistentStorage } from './persistent-storage';
 
 export const GLOBAL_CONFIG_KEY = 'quendal-global-configue';

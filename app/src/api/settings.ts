@@ -1,4 +1,4 @@
-import type { AppSettings } from './records';
+import type { AppSettings } from '@quendal/wire';
 
 export type { AppSettings };
 

@@ -1,6 +1,6 @@
 import { checkFailure } from './alert-message';
 import { missing } from './field-checks';
-import type { RegisterData, ResetPwdData, UserType } from './records';
+import type { RegisterData, ResetPwdData, UserType } from '@quendal/wire';
 import type { Check } from './request-frame';
 
 const when = (failed: boolean, template: string) => (failed ? checkFailure(template) : undefined);

@@ -1,6 +1,6 @@
 import { wifiError, type AlertMessage } from './alert-message';
 import type { ApiContext } from './context';
-import type { UploadInfo, UploadResult } from './records';
+import type { UploadInfo, UploadResult } from '@quendal/wire';
 import { refusal } from './request-frame';
 
 function parseJson(body: string): unknown {

@@ -1,4 +1,4 @@
-import type { UsageReport } from './records';
+import type { UsageReport } from '@quendal/wire';
 import type { RequestFrame } from './request-frame';
 import type { Session } from './session';
 

@@ -1,5 +1,5 @@
 import type { ApiContext } from './context';
-import { API_VERSION, type RemoteConfig } from './records';
+import { API_VERSION, type RemoteConfig } from '@quendal/wire';
 import { itemOf } from './request-frame';
 
 export function createVersionOperations({ frame, session, platformName }: ApiContext) {

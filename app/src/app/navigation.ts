@@ -1,4 +1,4 @@
-import type { UserType } from '../api/records';
+import type { UserType } from '@quendal/wire';
 
 /** Every navigation state by name, with its address. */
 export const STATE_ADDRESSES = {

@@ -1,5 +1,5 @@
 import { briefcase, chatbubbles, paperPlane, people, person } from 'ionicons/icons';
-import type { UserType } from '../api/records';
+import type { UserType } from '@quendal/wire';
 import { STATE_ADDRESSES, type StateName } from './navigation';
 
 export interface TabEntry {

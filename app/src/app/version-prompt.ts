@@ -1,5 +1,5 @@
 import type { QuendalApi } from '../api/quendal-api';
-import { LATEST_VERSION_REPLY } from '../api/records';
+import { LATEST_VERSION_REPLY } from '@quendal/wire';
 import type { SystemBrowser } from '../platform/system-browser';
 import type { Ui } from '../services/ui';
 

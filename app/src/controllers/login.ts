@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { isAlertMessage, wifiError, type AlertMessage } from '../api/alert-message';
-import type { LoginData, UserItem, UserType } from '../api/records';
+import type { LoginData, UserItem, UserType } from '@quendal/wire';
 import { homeState, type Navigator } from '../app/navigation';
 import type { Ui } from '../services/ui';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AlertMessage } from '../api/alert-message';
-import type { RegionEntry, RegisterData, UserType } from '../api/records';
+import type { RegionEntry, RegisterData, UserType } from '@quendal/wire';
 import type { Navigator } from '../app/navigation';
 import type { Ui } from '../services/ui';
 import ModalAgreement from '../templates/modal-agreement.vue';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AlertMessage } from '../api/alert-message';
-import type { ResetPwdData } from '../api/records';
+import type { ResetPwdData } from '@quendal/wire';
 import type { Navigator } from '../app/navigation';
 import type { Ui } from '../services/ui';
 import { askForCaptcha, submitForm } from './register';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { QuendalApi } from '../api/quendal-api';
-import type { UserType } from '../api/records';
+import type { UserType } from '@quendal/wire';
 import { homeState, type Navigator } from '../app/navigation';
 
 export interface SelectCtrlDeps {

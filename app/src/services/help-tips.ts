@@ -1,6 +1,6 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { QuendalApi } from '../api/quendal-api';
-import type { RemoteConfig } from '../api/records';
+import type { RemoteConfig } from '@quendal/wire';
 import { isAlertMessage, wifiError } from '../api/alert-message';
 import type { Ui } from './ui';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { wifiError } from '../../src/api/alert-message';
 import type { QuendalApi } from '../../src/api/quendal-api';
-import type { RegisterData, ResetPwdData, UserItem, UserType } from '../../src/api/records';
+import type { RegisterData, ResetPwdData, UserItem, UserType } from '@quendal/wire';
 import { GLOBAL_CONFIG_KEY } from '../../src/api/session';
 import { apiUnderTest, settle } from '../support/api-under-test';
 import { memoryStore } from '../support/memory-store';

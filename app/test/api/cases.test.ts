@@ -7,7 +7,7 @@ import type {
   Poa,
   PrintCaseInfo,
   UserType,
-} from '../../src/api/records';
+} from '@quendal/wire';
 import { apiUnderTest } from '../support/api-under-test';
 import {
   expectNothingSent,

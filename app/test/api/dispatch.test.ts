@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { wifiError, type AlertMessage } from '../../src/api/alert-message';
 import type { QuendalApi } from '../../src/api/quendal-api';
-import type { PushMsgOut, UserType } from '../../src/api/records';
+import type { PushMsgOut, UserType } from '@quendal/wire';
 import { apiUnderTest, settle } from '../support/api-under-test';
 import {
   expectNothingSent,

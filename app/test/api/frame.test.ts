@@ -3,7 +3,7 @@ import { wifiError } from '../../src/api/alert-message';
 import { createApiContext } from '../../src/api/quendal-api';
 import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { GLOBAL_CONFIG_KEY } from '../../src/api/session';
-import type { UserItem } from '../../src/api/records';
+import type { UserItem } from '@quendal/wire';
 import { apiUnderTest, settle, testGuid } from '../support/api-under-test';
 import { memoryStore } from '../support/memory-store';
 import { closedPortBase, useRecordingServer } from '../support/recording-server';

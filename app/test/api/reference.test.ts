@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { QuendalApi } from '../../src/api/quendal-api';
-import type { ChinaRegions, RegionEntry } from '../../src/api/records';
+import type { ChinaRegions, RegionEntry } from '@quendal/wire';
 import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { apiUnderTest } from '../support/api-under-test';
 import { closedPortBase, useRecordingServer, type CannedReply } from '../support/recording-server';

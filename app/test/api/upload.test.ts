@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wifiError } from '../../src/api/alert-message';
-import type { ApiReply, UploadInfo } from '../../src/api/records';
+import type { ApiReply, UploadInfo } from '@quendal/wire';
 import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { apiUnderTest } from '../support/api-under-test';
 import {

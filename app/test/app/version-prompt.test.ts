@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runVersionCheck } from '../../src/app/version-prompt';
-import type { UserType } from '../../src/api/records';
+import type { UserType } from '@quendal/wire';
 import { apiUnderTest, settle } from '../support/api-under-test';
 import { RecordingUi } from '../support/recording-ui';
 import { closedPortBase, useRecordingServer, type CannedReply } from '../support/recording-server';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wifiError } from '../../src/api/alert-message';
-import type { UserType } from '../../src/api/records';
+import type { UserType } from '@quendal/wire';
 import { createLoginCtrl, LOGIN_GAVE_UP, LOGIN_GIVE_UP_MS } from '../../src/controllers/login';
 import { apiUnderTest } from '../support/api-under-test';
 import { recordingNav } from '../support/recording-nav';

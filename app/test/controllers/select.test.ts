@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StateName } from '../../src/app/navigation';
 import { GLOBAL_CONFIG_KEY, type GlobalConfig } from '../../src/api/session';
-import type { UserItem } from '../../src/api/records';
+import type { UserItem } from '@quendal/wire';
 import { createSelectCtrl } from '../../src/controllers/select';
 import { apiUnderTest } from '../support/api-under-test';
 

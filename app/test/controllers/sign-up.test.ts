@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserType } from '../../src/api/records';
+import type { UserType } from '@quendal/wire';
 import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { createRegisterCtrl, SELECT_PROVINCE } from '../../src/controllers/register';
 import { createResetPwdCtrl } from '../../src/controllers/resetpassword';

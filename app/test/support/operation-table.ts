@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 import type { AlertMessage } from '../../src/api/alert-message';
 import type { QuendalApi } from '../../src/api/quendal-api';
-import type { UserType } from '../../src/api/records';
+import type { UserType } from '@quendal/wire';
 import type { RecordingServer } from './recording-server';
 
 /** One remote operation as the service sees it and as its caller hears back. */

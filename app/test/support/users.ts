@@ -1,4 +1,4 @@
-import type { UserItem } from '../../src/api/records';
+import type { UserItem } from '@quendal/wire';
 
 /** A logged-in adjuster, as the service returns one at login. */
 export const adjuster: UserItem = {

@@ -7,7 +7,7 @@ import type {
   UsageReport,
   UserItem,
   UserType,
-} from '@quendal/app/records';
+} from '@quendal/wire';
 import { ok, refuse } from './reply.js';
 import { idQuery, isBlank, text } from './schemas.js';
 import {

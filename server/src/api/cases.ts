@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { CaseFilterKey, CaseItem, CaseLogEntry, SurveyorCaseLog } from '@quendal/app/records';
-import { EVALUATION_FIELDS } from '@quendal/app/records';
+import type { CaseFilterKey, CaseItem, CaseLogEntry, SurveyorCaseLog } from '@quendal/wire';
+import { EVALUATION_FIELDS, NEW_CASE_REQUIRED_FIELDS } from '@quendal/wire';
 import { ok, refuse } from './reply.js';
 import {
   id,
@@ -22,7 +22,6 @@ import {
   parseLog,
   updateCase,
   type CaseChanges,
-  type DescriptiveField,
 } from '../db/cases.js';
 import type { CaseTable } from '../db/schema.js';
 import { nowIso } from '../db/ids.js';
@@ -109,20 +108,9 @@ const CASE_FILTER_COLUMNS: Record<CaseFilterKey, keyof CaseTable> = {
   _id: 'id',
 };
 
-/** Required fields with the message the app shows for each when it is empty. */
-const REQUIRED_MESSAGES: [DescriptiveField, string][] = [
-  ['title', '案件标题不能为空'],
-  ['insurancetype', '案件险种不能为空'],
-  ['insuredname', '被保险人不能为空'],
-  ['happentime', '出险时间不能为空'],
-  ['happenreason', '出险原因不能为空'],
-  ['happenprovince', '出险省份不能为空'],
-  ['conact', '案件联系人不能为空'],
-];
-
 /** The first problem of the descriptive fields present in a case body, or null. */
 function descriptiveProblem(body: CaseItem): string | null {
-  for (const [field, msg] of REQUIRED_MESSAGES) {
+  for (const [field, msg] of NEW_CASE_REQUIRED_FIELDS) {
     if (field in body && isBlank(body[field] as string)) return msg;
   }
   if (body.happentime !== undefined && !isIsoTime(body.happentime)) return '出险时间格式不正确';

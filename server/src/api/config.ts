@@ -1,10 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
-import type { RemoteConfig } from '@quendal/app/records';
+import { LATEST_VERSION_REPLY, type RemoteConfig } from '@quendal/wire';
 import { ok, refuse } from './reply.js';
 import { text } from './schemas.js';
-
-const LATEST = 'islatestversion';
 
 function isRemoteConfig(value: unknown): value is RemoteConfig {
   const v = value as Partial<RemoteConfig> | null;
@@ -49,7 +47,7 @@ export const configRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: versionQuery } },
     async (request) => {
       const { id = '', platform = '' } = request.query;
-      if (id === config.latestVersion) return ok(LATEST);
+      if (id === config.latestVersion) return ok(LATEST_VERSION_REPLY);
       const urls = config.downloadUrls;
       const url = (Object.hasOwn(urls, platform) ? urls[platform] : '') || urls.default || '';
       return url === '' ? refuse('暂无可用的新版本下载地址') : ok(url);

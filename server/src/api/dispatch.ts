@@ -7,8 +7,8 @@ import type {
   PushMsgOut,
   PushStateChange,
   SurveyorFilterKey,
-} from '@quendal/app/records';
-import { EVALUATION_FIELDS } from '@quendal/app/records';
+} from '@quendal/wire';
+import { EVALUATION_FIELDS } from '@quendal/wire';
 import { ok, refuse } from './reply.js';
 import {
   containsText,

@@ -1,4 +1,4 @@
-import type { ApiReply, UserItem } from '@quendal/app/records';
+import type { ApiReply, UserItem } from '@quendal/wire';
 import type { Db } from '../db/database.js';
 import type { UserTable } from '../db/schema.js';
 import { updateUser } from '../auth/session-store.js';

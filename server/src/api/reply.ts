@@ -1,4 +1,4 @@
-import type { ApiReply } from '@quendal/app/records';
+import type { ApiReply } from '@quendal/wire';
 
 /** The envelope of a carried-out operation. */
 export function ok<T>(item?: T, msg?: string): ApiReply<T> {

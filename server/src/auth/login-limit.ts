@@ -1,4 +1,4 @@
-import type { UserType } from '@quendal/app/records';
+import type { UserType } from '@quendal/wire';
 import type { Db } from '../db/database.js';
 import { newId } from '../db/ids.js';
 

@@ -1,5 +1,5 @@
 import type { Kysely, Updateable } from 'kysely';
-import type { UserType } from '@quendal/app/records';
+import type { UserType } from '@quendal/wire';
 import type { Db } from '../db/database.js';
 import { compiledOnce } from '../db/prepared.js';
 import type { Database, UserTable } from '../db/schema.js';

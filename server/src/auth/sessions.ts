@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { UserType } from '@quendal/app/records';
+import type { UserType } from '@quendal/wire';
 import { MSG, refuse } from '../api/reply.js';
 import { bindSession, endSession, liveSession, type Caller } from './session-store.js';
 

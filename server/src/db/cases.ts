@@ -1,9 +1,4 @@
-import {
-  EVALUATION_FIELDS,
-  type CaseItem,
-  type CaseLogEntry,
-  type CaseState,
-} from '@quendal/app/records';
+import { EVALUATION_FIELDS, type CaseItem, type CaseLogEntry, type CaseState } from '@quendal/wire';
 import { sql, type Kysely, type Selectable, type UpdateObject } from 'kysely';
 import type { CaseTable, Database, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';

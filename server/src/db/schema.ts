@@ -1,4 +1,4 @@
-import type { CaseState, MessageState, UserType } from '@quendal/app/records';
+import type { CaseState, MessageState, UserType } from '@quendal/wire';
 
 /** Every table the service keeps. Times are ISO 8601 UTC texts; ids are opaque texts. */
 export interface Database {

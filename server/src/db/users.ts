@@ -1,4 +1,4 @@
-import type { UserItem, UserType } from '@quendal/app/records';
+import type { UserItem, UserType } from '@quendal/wire';
 import type { Db } from './database.js';
 import type { UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';

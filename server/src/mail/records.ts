@@ -1,4 +1,4 @@
-import { EVALUATION_FIELDS } from '@quendal/app/records';
+import { EVALUATION_FIELDS } from '@quendal/wire';
 
 /**
  * Body schemas of the three mail requests. Unknown fields are dropped (the app's Ajv runs

@@ -5,7 +5,7 @@ import {
   type EmailMaterial,
   type Poa,
   type PrintCaseInfo,
-} from '@quendal/app/records';
+} from '@quendal/wire';
 
 /** A rendered mail: subject, HTML body and its plain-text twin. */
 export interface RenderedMail {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { EmailMaterial, Poa, PrintCaseInfo } from '@quendal/app/records';
+import type { EmailMaterial, Poa, PrintCaseInfo } from '@quendal/wire';
 import { ok, refuse } from '../api/reply.js';
 import { callerOf, requireRole, requireSession } from '../auth/sessions.js';
 import type { Db } from '../db/database.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { UploadInfo } from '@quendal/app/records';
+import type { UploadInfo } from '@quendal/wire';
 import { ok } from '../api/reply.js';
 import { requireSession } from '../auth/sessions.js';
 import { publicAddresses, requestHostName } from './addresses.js';

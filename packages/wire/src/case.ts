@@ -1,0 +1,85 @@
+import type { Id } from './envelope';
+
+export const CASE_STATES = ['未委托', '已委托', '已评分'] as const;
+export type CaseState = (typeof CASE_STATES)[number];
+
+export interface CaseLogEntry {
+  sendercname: string;
+  /** ISO 8601, UTC, with milliseconds. */
+  sendtime: string;
+  /** Never empty. */
+  context: string;
+}
+
+export const EVALUATION_FIELDS = [
+  'evaluate1',
+  'evaluate2',
+  'evaluate3',
+  'evaluate4',
+  'evaluate5',
+  'evaluate6',
+  'evaluate7',
+  'evaluate8',
+  'evaluate9',
+  'evaluate10',
+] as const;
+export type EvaluationField = (typeof EVALUATION_FIELDS)[number];
+export type EvaluationScores = Partial<Record<EvaluationField, number>>;
+
+export interface CaseItem extends EvaluationScores {
+  id?: Id;
+  title: string;
+  insurancetype: string;
+  insuredname: string;
+  policynumber?: string;
+  /** ISO 8601, UTC, with milliseconds. */
+  happentime: string;
+  happenobject?: string;
+  happenprovince: string;
+  happenplace?: string;
+  happenreason: string;
+  /** Contact person and phone; the service spells the key this way. */
+  conact: string;
+  loss?: number;
+  detail?: string;
+  state?: CaseState;
+  adjusterid?: Id;
+  adjustercname?: string;
+  surveyorid?: Id;
+  surveyorcname?: string;
+  approvetime?: string;
+  caselog?: CaseLogEntry[];
+  evaluate?: string;
+  closetime?: string;
+  [extra: string]: unknown;
+}
+
+/**
+ * The fields a new case can't go without, in the order they are checked, with the
+ * message both the app and the service give when one is empty.
+ */
+export const NEW_CASE_REQUIRED_FIELDS = [
+  ['title', '案件标题不能为空'],
+  ['insurancetype', '案件险种不能为空'],
+  ['insuredname', '被保险人不能为空'],
+  ['happentime', '出险时间不能为空'],
+  ['happenreason', '出险原因不能为空'],
+  ['happenprovince', '出险省份不能为空'],
+  ['conact', '案件联系人不能为空'],
+] as const satisfies ReadonlyArray<readonly [keyof CaseItem, string]>;
+
+export interface SurveyorCaseLog {
+  caseid: Id;
+  caselog: CaseLogEntry;
+}
+
+export const CASE_FILTER_KEYS = [
+  'title',
+  'adjustercname',
+  'surveyorcname',
+  'insuredname',
+  'policynumber',
+  'state',
+  '_id',
+] as const;
+export type CaseFilterKey = (typeof CASE_FILTER_KEYS)[number];

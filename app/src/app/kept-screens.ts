@@ -1,0 +1,25 @@
+// A tab screen is made the first time its tab shows and then kept, with its list,
+// paging and filter, until logout discards every kept screen at once.
+
+/** A screen that holds something outside itself (a connection) lets go of it here. */
+export interface Discardable {
+  discard?: () => void;
+}
+
+const kept = new Map<string, Discardable>();
+
+/** The screen kept under `name`, made by `create` when none is kept yet. */
+export function keptScreen<T extends Discardable>(name: string, create: () => T): T {
+  const existing = kept.get(name);
+  if (existing) return existing as T;
+  const screen = create();
+  kept.set(name, screen);
+  return screen;
+}
+
+/** Logout: every kept screen lets go of what it holds and is forgotten. */
+export function discardScreens(): void {
+  const screens = [...kept.values()];
+  kept.clear();
+  for (const screen of screens) screen.discard?.();
+}

@@ -38,8 +38,11 @@ export function createDispatchOperations({ frame, session, addAnylysisNode }: Ap
       return itemOf(reply, SURVEYORS_FAILURE);
     },
 
-    async upsertFavoriteList_by_adjuster(list: FavoriteList) {
-      if (list.userid === null) list.userid = session.globalConfig.userObject?.id ?? null;
+    /** A list read back without its owner (no `userid`, or null) goes out as the caller's. */
+    async upsertFavoriteList_by_adjuster(
+      list: Omit<FavoriteList, 'userid'> & Partial<FavoriteList>,
+    ) {
+      list.userid ??= session.globalConfig.userObject?.id ?? null;
       const reply = await frame.post('upsertfavoritelist', list);
       return messageOf(
         reply,

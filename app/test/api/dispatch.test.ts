@@ -103,6 +103,20 @@ const rows: Array<[string, OperationRow]> = [
     },
   ],
   [
+    'upsertFavoriteList_by_adjuster fills a missing userid from the logged-in user',
+    {
+      role: 'adjuster',
+      call: (api) => api.upsertFavoriteList_by_adjuster({ favoritelist: ['s-1'] }),
+      method: 'POST',
+      path: 'upsertfavoritelist',
+      body: { userid: 'a-7', favoritelist: ['s-1'] },
+      success: {
+        message: { title: '添加到收藏夹成功', template: '好', okText: '确定', debuginfo: 'dbg' },
+      },
+      failureTitle: '添加到收藏夹失败',
+    },
+  ],
+  [
     'upsertFavoriteList_by_adjuster keeps a given userid',
     {
       role: 'adjuster',

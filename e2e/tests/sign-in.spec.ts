@@ -163,6 +163,25 @@ test('login gives up after 10 s when the service holds its reply', async ({ page
   await expect(login.getByPlaceholder('请输入手机号')).toHaveValue('13900000000');
 });
 
+test('a refused login whose overlay came too late leaves none behind in the page', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await button(page, '我是理赔员/派案人').click();
+  // The overlay code arrives only after the refusal, as on a slow first load.
+  const refused = page.waitForResponse('**/api/*/*/login');
+  await page.route('**/assets/ionic-overlays-*.js', async (route) => {
+    await refused;
+    await route.continue();
+  });
+  const login = screen(page, '登录');
+  await login.getByPlaceholder('请输入手机号').fill('13900000000');
+  await login.getByPlaceholder('请输入密码').fill('not-the-password');
+  await button(login, '登 陆').click();
+  await closeAlert(page, '登陆错误');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
 test('the login screen opened with a role but no user stays, and empty fields are refused at once', async ({
   page,
 }) => {

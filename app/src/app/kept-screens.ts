@@ -9,7 +9,7 @@ export interface Discardable {
 const kept = new Map<string, Discardable>();
 
 /** The screen kept under `name`, made by `create` when none is kept yet. */
-export function keptScreen<T extends Discardable>(name: string, create: () => T): T {
+export function keptScreen<T extends object>(name: string, create: () => T & Discardable): T {
   const existing = kept.get(name);
   if (existing) return existing as T;
   const screen = create();

@@ -9,12 +9,14 @@ export interface VersionPromptDeps {
   systemBrowser: SystemBrowser;
 }
 
-/** Only a web address is handed to the system browser; anything else is no download. */
+// Web addresses and the app stores' own download addresses; never an address that would
+// run code or read the phone's files (javascript:, data:, file: ...).
+const DOWNLOAD_SCHEMES = new Set(['https:', 'http:', 'market:', 'itms-services:', 'itms-apps:']);
+
 function isDownloadAddress(reply: unknown): reply is string {
   if (typeof reply !== 'string') return false;
   try {
-    const { protocol } = new URL(reply);
-    return protocol === 'https:' || protocol === 'http:';
+    return DOWNLOAD_SCHEMES.has(new URL(reply).protocol);
   } catch {
     return false;
   }

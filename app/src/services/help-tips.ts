@@ -16,6 +16,11 @@ export interface HelpTipsDeps {
   view: Component;
 }
 
+/** A reply with `ok` true may carry no record at all: that is no configuration. */
+function configOrNull(item: unknown): RemoteConfig | null {
+  return typeof item === 'object' && item !== null ? (item as RemoteConfig) : null;
+}
+
 /** A screen's help tips: its `helpData` and the help button's `onShowHelpTips`. */
 export function createHelpTips({ api, ui, configId, view }: HelpTipsDeps) {
   const helpView = markRaw(view);
@@ -25,7 +30,7 @@ export function createHelpTips({ api, ui, configId, view }: HelpTipsDeps) {
     /** When the screen is made: quietly, and a failure leaves the button away. */
     async preload(): Promise<void> {
       try {
-        help.helpData = await api.getRemoteConfig(configId);
+        help.helpData = configOrNull(await api.getRemoteConfig(configId));
       } catch {
         // No help button then.
       }
@@ -33,9 +38,9 @@ export function createHelpTips({ api, ui, configId, view }: HelpTipsDeps) {
 
     async onShowHelpTips(): Promise<void> {
       ui.showLoading(HELP_LOADING_TEXT, HELP_LOADING_MS);
-      let config: RemoteConfig;
+      let config: RemoteConfig | null;
       try {
-        config = await api.getRemoteConfig(configId);
+        config = configOrNull(await api.getRemoteConfig(configId));
       } catch (failure) {
         ui.hideLoading();
         void ui.alert(isAlertMessage(failure) ? failure : wifiError);
@@ -43,6 +48,7 @@ export function createHelpTips({ api, ui, configId, view }: HelpTipsDeps) {
       }
       ui.hideLoading();
       help.helpData = config;
+      if (config === null) return;
       await ui.openModal(
         helpView,
         { title: config.Title, template: config.Template },

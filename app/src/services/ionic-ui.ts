@@ -68,7 +68,11 @@ export function createIonicUi(clipboard: ClipboardService, appContext: () => App
           overlays.loading({ message: template, duration, spinner: 'crescent' }),
         )
         .then(async (overlay) => {
-          if (mine !== turn) return;
+          // Made but superseded: Ionic has already put it in the page, so take it out.
+          if (mine !== turn) {
+            overlay.remove();
+            return;
+          }
           loading = overlay;
           await overlay.present();
           if (mine !== turn) await overlay.dismiss();

@@ -1,5 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue';
-import type { Ui } from './ui';
+import type { OverlayHandle, Ui } from './ui';
 
 /** One row of a picker's list: a province, a city, an insurance type ... */
 export type Choice = Readonly<Record<string, unknown>>;
@@ -63,7 +63,14 @@ export function createSelectBox(
       if (picker.isOpen) return;
       picker.choices = config.choices() ?? [];
       picker.isOpen = true;
-      const handle = await ui.openModal(modalView, { picker }, { animation: 'slide-in-right' });
+      let handle: OverlayHandle;
+      try {
+        handle = await ui.openModal(modalView, { picker }, { animation: 'slide-in-right' });
+      } catch {
+        // Nothing opened, so the next tap must be able to try again.
+        picker.isOpen = false;
+        return;
+      }
       closeOpen = handle.close;
       void handle.closed.then(() => {
         picker.isOpen = false;

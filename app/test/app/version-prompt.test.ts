@@ -47,6 +47,19 @@ describe('the version check at start-up', () => {
     expect(opened).toEqual([DOWNLOAD]);
   });
 
+  it.each([
+    'market://details?id=com.veltrane.quendal',
+    'itms-services://?action=download-manifest&url=https://downloads.example.com/quendal.plist',
+    'itms-apps://apps.apple.com/app/id000000000',
+  ])('offers a store address too: %s', async (address) => {
+    server.reply(() => ({ body: { ok: true, item: address } }));
+    const { ui, opened, done } = setUp('adjuster');
+    await settle(() => ui.openDialogs.length === 1);
+    ui.press('下载更新');
+    await done;
+    expect(opened).toEqual([address]);
+  });
+
   it('"关闭" just closes the offer', async () => {
     server.reply(() => ({ body: { ok: true, item: DOWNLOAD } }));
     const { ui, opened, done } = setUp('surveyor');
@@ -61,7 +74,10 @@ describe('the version check at start-up', () => {
     ['the current version', { body: { ok: true, item: 'islatestversion' } }],
     ['a refusal', { body: { ok: false, msg: '版本信息不可用' } }],
     ['an HTTP error', { status: 503, body: {} }],
-    ['an address that is no web address', { body: { ok: true, item: 'javascript:alert(1)' } }],
+    ['a script address', { body: { ok: true, item: 'javascript:alert(1)' } }],
+    ['a data address', { body: { ok: true, item: 'data:text/html,<script>alert(1)</script>' } }],
+    ['a file address', { body: { ok: true, item: 'file:///etc/passwd' } }],
+    ['a text that is no address', { body: { ok: true, item: 'quendal-2.04.apk' } }],
   ])('shows nothing for %s', async (_case, reply) => {
     server.reply(() => reply);
     const { ui, opened, done } = setUp('surveyor');

@@ -39,6 +39,23 @@ describe('help tips', () => {
     expect(ui.calls).toEqual([]);
   });
 
+  it.each([
+    ['no item', { ok: true }],
+    ['a null item', { ok: true, item: null }],
+  ])(
+    'a reply with %s is no configuration: no button, and a tap opens nothing',
+    async (_case, body) => {
+      server.reply(() => ({ body }));
+      const { ui, help } = setUp();
+      await help.preload();
+      expect(help.helpData).toBeNull();
+      await help.onShowHelpTips();
+      expect(help.helpData).toBeNull();
+      expect(ui.calls.map((call) => call.kind)).toEqual(['showLoading', 'hideLoading']);
+      expect(ui.openViews).toEqual([]);
+    },
+  );
+
   it('the button fetches again under the overlay and opens the help sliding up', async () => {
     const { ui, help } = setUp();
     server.reply(() => ({ body: { ok: true, item: { ...TIPS, Title: '新标题' } } }));

@@ -78,6 +78,19 @@ describe('the selectBox picker', () => {
     expect(picker.isOpen).toBe(false);
   });
 
+  it('opens again after a failed opening', async () => {
+    const { state, ui, picker } = screen();
+    state.provinces = PROVINCES;
+    const openModal = ui.openModal.bind(ui);
+    ui.openModal = () => Promise.reject(new Error('overlay code not reachable'));
+    await picker.open();
+    expect(picker.isOpen).toBe(false);
+    ui.openModal = openModal;
+    await picker.open();
+    expect(ui.openViews).toHaveLength(1);
+    expect(picker.isOpen).toBe(true);
+  });
+
   it.each([
     ['one Chinese character', '东', ['广东省']],
     ['any field, case ignored', 'SH', ['上海市']],

@@ -4,8 +4,10 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, SystemBars, SystemBarsStyle } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import type { ClipboardService } from './clipboard';
+import type { BarcodeScanner } from './barcode-scanner';
 import type { AppExit } from './exit';
 import type { KeyboardService } from './keyboard';
+import { phoneLinks } from './phone-links';
 import type { StatusBarService } from './status-bar';
 import type { SystemBrowser } from './system-browser';
 
@@ -55,3 +57,16 @@ export const nativeClipboard: ClipboardService = {
     await Clipboard.write({ string: text });
   },
 };
+
+/** ML Kit's own scanning view; the plugin loads at the first scan. */
+export const nativeBarcodeScanner: BarcodeScanner = {
+  async scan() {
+    const { scanWithMlKit } = await import('./barcode-scanner-native');
+    return scanWithMlKit();
+  },
+};
+
+/** The system opens `tel:` and `sms:` in the dialler and the messaging app. */
+export const nativePhoneLinks = phoneLinks(async (url) => {
+  await AppLauncher.openUrl({ url });
+});

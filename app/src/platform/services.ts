@@ -1,7 +1,10 @@
 import { Capacitor } from '@capacitor/core';
+import { webBarcodeScanner, type BarcodeScanner } from './barcode-scanner';
 import { webClipboard, type ClipboardService } from './clipboard';
+import { webDateLocale, type DateLocale } from './date-locale';
 import { webAppExit, type AppExit } from './exit';
 import { webKeyboard, type KeyboardService } from './keyboard';
+import { webPhoneLinks, type PhoneLinks } from './phone-links';
 import { webStatusBar, type StatusBarService } from './status-bar';
 import { webSystemBrowser, type SystemBrowser } from './system-browser';
 
@@ -13,6 +16,8 @@ export interface PlatformServices {
   keyboard: KeyboardService;
   statusBar: StatusBarService;
   clipboard: ClipboardService;
+  barcodeScanner: BarcodeScanner;
+  dateLocale: DateLocale;
 }
 
 export function webPlatformServices(): PlatformServices {
@@ -23,6 +28,8 @@ export function webPlatformServices(): PlatformServices {
     keyboard: webKeyboard(),
     statusBar: webStatusBar,
     clipboard: webClipboard(),
+    barcodeScanner: webBarcodeScanner,
+    dateLocale: webDateLocale(),
   };
 }
 
@@ -36,5 +43,7 @@ export async function createPlatformServices(): Promise<PlatformServices> {
     keyboard: native.nativeKeyboard,
     statusBar: native.nativeStatusBar,
     clipboard: native.nativeClipboard,
+    barcodeScanner: native.nativeBarcodeScanner,
+    dateLocale: webDateLocale(),
   };
 }

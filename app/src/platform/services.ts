@@ -16,6 +16,7 @@ export interface PlatformServices {
   keyboard: KeyboardService;
   statusBar: StatusBarService;
   clipboard: ClipboardService;
+  phoneLinks: PhoneLinks;
   barcodeScanner: BarcodeScanner;
   dateLocale: DateLocale;
 }
@@ -28,6 +29,7 @@ export function webPlatformServices(): PlatformServices {
     keyboard: webKeyboard(),
     statusBar: webStatusBar,
     clipboard: webClipboard(),
+    phoneLinks: webPhoneLinks(),
     barcodeScanner: webBarcodeScanner,
     dateLocale: webDateLocale(),
   };
@@ -43,6 +45,7 @@ export async function createPlatformServices(): Promise<PlatformServices> {
     keyboard: native.nativeKeyboard,
     statusBar: native.nativeStatusBar,
     clipboard: native.nativeClipboard,
+    phoneLinks: native.nativePhoneLinks,
     barcodeScanner: native.nativeBarcodeScanner,
     dateLocale: webDateLocale(),
   };

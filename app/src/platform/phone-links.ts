@@ -1,0 +1,28 @@
+/** Hands one number to the phone's dialler or messaging app. */
+export interface PhoneLinks {
+  dial(number: string): Promise<void>;
+  text(number: string): Promise<void>;
+}
+
+/**
+ * The number is one address part: encoded, so a stored number can never add a body or
+ * other parameters to the address; a leading "+" stays as dialling expects it.
+ */
+export function phoneAddress(scheme: 'tel' | 'sms', number: string): string {
+  return `${scheme}:${encodeURIComponent(number.trim()).replace(/^%2B/, '+')}`;
+}
+
+/** Builds the two links over one way of opening an address. */
+export function phoneLinks(open: (address: string) => Promise<void>): PhoneLinks {
+  return {
+    dial: (number) => open(phoneAddress('tel', number)),
+    text: (number) => open(phoneAddress('sms', number)),
+  };
+}
+
+/** The browser hands `tel:` and `sms:` to the system's handler and stays on the page. */
+export function webPhoneLinks(win: Pick<Window, 'open'> = window): PhoneLinks {
+  return phoneLinks(async (address) => {
+    win.open(address, '_self');
+  });
+}

@@ -81,15 +81,19 @@ export function createAccountOperations({ frame, session, addAnylysisNode }: Api
       return messageOf(await sent, { title: '注销登录成功', template: '注销登录成功' }, NO_TITLE);
     },
 
-    /** Only an accepted profile replaces the session's user; a refused one leaves the store as it was. */
+    /**
+     * Only an accepted profile replaces the session's user; a refused one leaves the store as
+     * it was, and one accepted after a logout must not bring the user back into the record.
+     */
     async updateUserInfo(user: UserItem): Promise<AlertMessage> {
+      const sentUnder = session.globalConfig.sessionId;
       const reply = await frame.post('updateuserinfo', user);
       const message = messageOf(
         reply,
         { title: '更新用户信息成功', template: '更新用户信息成功' },
         '更新用户信息失败',
       );
-      session.setUser(user);
+      if (session.globalConfig.sessionId === sentUnder) session.setUser(user);
       return message;
     },
 

@@ -401,6 +401,25 @@ describe('session effects', () => {
     expect(server.requests[0].url).toBe(`/api/surveyor/${SESSION}/logout`);
   });
 
+  it('a profile accepted after a logout stays out of the cleared record, also once a new role is chosen', async () => {
+    let answer: () => void = () => undefined;
+    server.reply((request) =>
+      request.url.endsWith('/updateuserinfo')
+        ? new Promise((resolve) => (answer = () => resolve({ body: { ok: true } })))
+        : { body: { ok: true } },
+    );
+    const { api, store } = client('surveyor');
+    const saved = api.updateUserInfo({ ...surveyor, sign: '专注车险' });
+    await settle(() => server.requests.length === 1);
+    await api.logout();
+    api.setUsertype('adjuster');
+    answer();
+    await saved;
+
+    expect(api.checkLogin()).toBe(false);
+    expect(storedRecord(store)).toMatchObject({ userType: 'adjuster', userObject: null });
+  });
+
   it.each([
     ['accepted', { body: { ok: true } }, '专注车险'],
     ['refused', { body: { ok: false, msg: '邮箱格式错误' } }, undefined],

@@ -1,0 +1,48 @@
+// Times travel as ISO 8601 UTC texts; screens show them in local time.
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function parsed(iso: string | null | undefined): Date | null {
+  if (!iso) return null;
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** "yyyy年MM月dd日" in local time; an absent or unreadable time shows nothing. */
+export function chineseDate(iso: string | null | undefined): string {
+  const date = parsed(iso);
+  if (!date) return '';
+  return `${date.getFullYear()}年${two(date.getMonth() + 1)}月${two(date.getDate())}日`;
+}
+
+/** "yyyy-MM-dd hh:mm:ss" in local time, the hour on the 12-hour clock and no AM/PM mark. */
+export function logTime(iso: string | null | undefined): string {
+  const date = parsed(iso);
+  if (!date) return '';
+  const hour12 = date.getHours() % 12 || 12;
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(hour12)}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+/** The date a case time stands for, or now when it has none that can be read. */
+export function dateOrNow(iso: string | null | undefined): Date {
+  return parsed(iso) ?? new Date();
+}
+
+/** The local wall-clock time without a zone, as Ionic's date picker takes it. */
+export function localIso(date: Date): string {
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+/** A picker value (local wall-clock time, maybe without a time of day) as a Date. */
+export function fromLocalIso(value: string | null | undefined): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2}))?)?/.exec(value ?? '');
+  if (!match) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = match;
+  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+}

@@ -1,0 +1,131 @@
+import { reactive } from 'vue';
+import type { Id, PushMsgItem } from '@quendal/wire';
+import type { QuendalApi } from '../api/quendal-api';
+import type { Ui } from '../services/ui';
+import { failureMessage } from './login';
+import {
+  adjusterCopy,
+  adjusterTemplate,
+  pushedCaseCopy,
+  pushedCaseTemplate,
+} from './surveyor-pushs-details';
+
+export type PushsApi = Pick<
+  QuendalApi,
+  'getCasePushmsg_by_surveyor' | 'getPushMessageCase' | 'getAdjusterInfo' | 'applyCase_by_surveyor'
+>;
+
+export interface PushsCtrlDeps {
+  api: PushsApi;
+  ui: Ui;
+  /** The phone's clock, for the time of an application until the service's shows. */
+  now?: () => Date;
+}
+
+const PAGE_SIZE = 5;
+const LOADING_MS = 6000;
+const COPY_BUTTON = '拷贝文本';
+
+/** The surveyor's inbox: the pushes received, the pushed case, its adjuster, applying. */
+export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDeps) {
+  // Each refresh starts a new turn; a page asked for in an older turn is dropped.
+  let turn = 0;
+
+  async function detailPopup(title: string, template: string, copy: string): Promise<void> {
+    const { button } = await ui.popup({
+      title,
+      template,
+      buttons: [{ text: '关闭' }, { text: COPY_BUTTON, type: 'primary' }],
+    });
+    if (button === COPY_BUTTON) await ui.copyText(copy);
+  }
+
+  const ctrl = reactive({
+    pushs: [] as PushMsgItem[],
+    Skip: 0,
+    defLimit: PAGE_SIZE,
+    noMoreItemsAvailable: false,
+
+    /**
+     * Pull-to-refresh. A failure keeps the rows and where paging stood, so a later load-more
+     * goes on after the rows shown instead of repeating the first page.
+     */
+    async doRefresh(): Promise<void> {
+      const mine = ++turn;
+      try {
+        const page = await api.getCasePushmsg_by_surveyor(0, ctrl.defLimit);
+        if (mine !== turn) return;
+        ctrl.pushs = page;
+        ctrl.noMoreItemsAvailable = page.length < ctrl.defLimit;
+        ctrl.Skip = ctrl.defLimit;
+      } catch (failure) {
+        if (mine === turn) void ui.alert(failureMessage(failure));
+      }
+    },
+
+    /** Asked for by the load-more list; settles once the list may be told it has finished. */
+    async loadMore(): Promise<void> {
+      if (ctrl.noMoreItemsAvailable) return;
+      const mine = turn;
+      ui.showLoading('正在更多纪录...', LOADING_MS);
+      try {
+        const page = await api.getCasePushmsg_by_surveyor(ctrl.Skip, ctrl.defLimit);
+        ui.hideLoading();
+        if (mine !== turn) return;
+        ctrl.pushs.push(...page);
+        if (page.length < ctrl.defLimit) ctrl.noMoreItemsAvailable = true;
+        ctrl.Skip += ctrl.defLimit;
+      } catch {
+        ui.hideLoading();
+        if (mine === turn) ctrl.noMoreItemsAvailable = true;
+      }
+    },
+
+    async GetPushmessageCase(id: Id | undefined): Promise<void> {
+      ui.showLoading('正在获取案件详情...', LOADING_MS);
+      try {
+        const item = await api.getPushMessageCase(id);
+        ui.hideLoading();
+        await detailPopup('案件详情', pushedCaseTemplate(item), pushedCaseCopy(item));
+      } catch (failure) {
+        ui.hideLoading();
+        void ui.alert(failureMessage(failure));
+      }
+    },
+
+    async getAdjusterInfo(adjusterid: Id | undefined): Promise<void> {
+      if (!adjusterid) return;
+      ui.showLoading('正在获取理赔员信息...', LOADING_MS);
+      try {
+        const user = await api.getAdjusterInfo(adjusterid);
+        ui.hideLoading();
+        await detailPopup('理赔员详情', adjusterTemplate(user), adjusterCopy(user));
+      } catch (failure) {
+        ui.hideLoading();
+        void ui.alert(failureMessage(failure));
+      }
+    },
+
+    /** Applies at once, without asking first. */
+    async applayCase(id: Id): Promise<void> {
+      ui.showLoading('正在提交请求申请...', LOADING_MS);
+      try {
+        const message = await api.applyCase_by_surveyor({ id, messagestate: '请求接案' });
+        ui.hideLoading();
+        void ui.alert(message);
+        const applytime = now().toISOString();
+        for (const push of ctrl.pushs) {
+          if (push.id !== id) continue;
+          push.messagestate = '请求接案';
+          push.applytime = applytime;
+        }
+      } catch (failure) {
+        ui.hideLoading();
+        void ui.alert(failureMessage(failure));
+      }
+    },
+  });
+  return ctrl;
+}
+
+export type PushsCtrl = ReturnType<typeof createPushsCtrl>;

@@ -5,6 +5,7 @@ import { webDateLocale, type DateLocale } from './date-locale';
 import { webAppExit, type AppExit } from './exit';
 import { webKeyboard, type KeyboardService } from './keyboard';
 import { webPhoneLinks, type PhoneLinks } from './phone-links';
+import { qrCodeGenerator, type QrCodeGenerator } from './qr-code';
 import { webStatusBar, type StatusBarService } from './status-bar';
 import { webSystemBrowser, type SystemBrowser } from './system-browser';
 
@@ -19,6 +20,7 @@ export interface PlatformServices {
   phoneLinks: PhoneLinks;
   barcodeScanner: BarcodeScanner;
   dateLocale: DateLocale;
+  qrCode: QrCodeGenerator;
 }
 
 export function webPlatformServices(): PlatformServices {
@@ -32,6 +34,7 @@ export function webPlatformServices(): PlatformServices {
     phoneLinks: webPhoneLinks(),
     barcodeScanner: webBarcodeScanner,
     dateLocale: webDateLocale(),
+    qrCode: qrCodeGenerator,
   };
 }
 
@@ -48,5 +51,6 @@ export async function createPlatformServices(): Promise<PlatformServices> {
     phoneLinks: native.nativePhoneLinks,
     barcodeScanner: native.nativeBarcodeScanner,
     dateLocale: webDateLocale(),
+    qrCode: qrCodeGenerator,
   };
 }

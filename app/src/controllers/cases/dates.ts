@@ -15,6 +15,24 @@ export function chineseDate(iso: string | null | undefined): string {
   return `${date.getFullYear()}年${two(date.getMonth() + 1)}月${two(date.getDate())}日`;
 }
 
+const day = (date: Date) =>
+  `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+
+/** "yyyy-MM-dd" in local time, as the case detail shows dates. */
+export function dashDate(iso: string | null | undefined): string {
+  const date = parsed(iso);
+  return date ? day(date) : '';
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in local time on the 24-hour clock, as copied and mailed. */
+export function localDateTime(time: string | Date | null | undefined): string {
+  const date = time instanceof Date ? time : parsed(time);
+  if (!date) return '';
+  return (
+    `${day(date)} ` + `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
 /** "yyyy-MM-dd hh:mm:ss" in local time, the hour on the 12-hour clock and no AM/PM mark. */
 export function logTime(iso: string | null | undefined): string {
   const date = parsed(iso);

@@ -11,6 +11,7 @@ import SQLite from 'better-sqlite3';
 import type { ApiReply, CaseItem } from '@quendal/wire';
 import { openDatabase } from '../src/db/database.js';
 import { createUser } from '../src/db/users.js';
+import { hashPassword } from '../src/auth/passwords.js';
 
 const serverRoot = resolve(fileURLToPath(import.meta.url), '..', '..');
 const ROUNDS = 3;
@@ -81,7 +82,7 @@ const seedDb = await openDatabase(databaseFile);
 await createUser(seedDb, {
   role: 'adjuster',
   cellphone: PHONE,
-  password: PASSWORD,
+  password_hash: await hashPassword(PASSWORD),
   cname: '耐久测试',
   company: '测试保险',
   email: 'durability@example.com',

@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.js';
 import { createUser } from '../src/db/users.js';
+import { hashPassword } from '../src/auth/passwords.js';
 import { newId } from '../src/db/ids.js';
 import { itemJson, newCaseRow } from '../src/db/cases.js';
 
@@ -30,7 +31,7 @@ async function prepare(): Promise<void> {
   const adjuster = await createUser(db, {
     role: 'adjuster',
     cellphone: '13600000001',
-    password: 'bench-password',
+    password_hash: await hashPassword('bench-password'),
     cname: '压测理赔员',
     company: '压测保险',
     email: 'bench@example.com',

@@ -5,16 +5,18 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import cors from '@fastify/cors';
-import type { UserType } from '@quendal/wire';
-import type { Config } from './config.js';
+import { outboxDirs, type Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { developmentCodes, type VerificationCodes } from './auth/verification.js';
-import { MSG, refuse } from './api/reply.js';
-import { pathParams } from './auth/sessions.js';
+import { MSG, refuse } from './envelope.js';
+import { sessionPathSchema } from './auth/sessions.js';
 import { accountRoutes } from './api/account.js';
 import { caseRoutes } from './api/cases.js';
 import { dispatchRoutes } from './api/dispatch.js';
 import { configRoutes } from './api/config.js';
+import { mailRoutes } from './mail/routes.js';
+import { createMailer, type Mailer } from './mail/transport.js';
+import { uploadInfoRoutes } from './storage/upload-info.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,15 +30,15 @@ export interface AppDeps {
   /** An open database; by default the one named in the config is opened (and closed with the app). */
   db?: Db;
   verification?: VerificationCodes;
-  /** Route plugins registered under "/api/:role/:sessionId" beside the built-in families. */
+  /** How the mail operations send; by default into the outbox folder (closed with the app). */
+  mailer?: Mailer;
+  /** Route families registered under "/api/:role/:sessionId" after the built-in ones. */
   apiPlugins?: FastifyPluginAsync[];
   /** Plugins registered at the root after the API (static files, settings.json ...). */
   plugins?: FastifyPluginAsync[];
   /** Where the log goes; standard output by default. */
   logStream?: { write(line: string): void };
 }
-
-const ROLES: readonly string[] = ['adjuster', 'surveyor'] satisfies UserType[];
 
 /** The session id is a bearer credential: it never reaches a log. */
 export function maskSessionId(url: string): string {
@@ -47,7 +49,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
       ...(deps.logStream !== undefined ? { stream: deps.logStream } : {}),
       serializers: {
         req: (req: FastifyRequest) => ({
@@ -74,9 +75,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('verification', deps.verification ?? developmentCodes(config.devCaptcha));
   app.decorateRequest('caller', null);
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
+  const mailer =
+    deps.mailer ??
+    createMailer({ from: config.mailFrom, smtpUrl: '', outboxDir: outboxDirs(config).mail });
+  if (deps.mailer === undefined) app.addHook('onClose', async () => mailer.close());
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {
+      // An address whose role is neither names no operation.
+      if (err.validationContext === 'params') return reply.code(404).send(refuse(MSG.notFound));
       return reply.code(200).send(refuse(MSG.badRequest, err.message));
     }
     const status = err.statusCode ?? 500;
@@ -90,18 +97,21 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
 
+  const families: FastifyPluginAsync[] = [
+    accountRoutes,
+    caseRoutes,
+    dispatchRoutes,
+    configRoutes,
+    uploadInfoRoutes,
+    mailRoutes(mailer),
+    ...(deps.apiPlugins ?? []),
+  ];
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (request, reply) => {
-        if (!ROLES.includes(pathParams(request).role)) {
-          return reply.code(404).send(refuse(MSG.notFound));
-        }
+      api.addHook('onRoute', (route) => {
+        route.schema = { ...route.schema, params: sessionPathSchema };
       });
-      await api.register(accountRoutes);
-      await api.register(caseRoutes);
-      await api.register(dispatchRoutes);
-      await api.register(configRoutes);
-      for (const plugin of deps.apiPlugins ?? []) await api.register(plugin);
+      for (const family of families) await api.register(family);
     },
     { prefix: '/api/:role/:sessionId' },
   );

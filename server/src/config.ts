@@ -1,4 +1,4 @@
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_VERSION } from '@quendal/wire';
 
@@ -172,4 +172,12 @@ function storageSecret(env: Env): string {
     throw new Error('Setting STORAGE_SECRET_KEY is required in production');
   }
   return DEVELOPMENT_STORAGE_SECRET;
+}
+
+/** Where the SMS and mail outboxes keep what they would have sent. */
+export function outboxDirs(config: Config) {
+  return {
+    sms: join(config.dataDir, 'outbox', 'sms'),
+    mail: join(config.dataDir, 'outbox', 'mail'),
+  };
 }

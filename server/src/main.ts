@@ -1,7 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { loadConfig } from './config.js';
 import { seedDemo } from './seed.js';
-import { buildService, outboxDirs } from './service.js';
+import { outboxDirs } from './config.js';
+import { buildService } from './service.js';
 
 const config = loadConfig();
 const service = await buildService(config);

@@ -4,6 +4,7 @@ import type { Db } from './db/database.js';
 import { newId } from './db/ids.js';
 import type { UserTable } from './db/schema.js';
 import { createUser, findUserByCellphone } from './db/users.js';
+import { hashPassword } from './auth/passwords.js';
 
 export interface DemoLogin {
   role: UserType;
@@ -67,9 +68,21 @@ export async function seedDemo(
     return { seeded: false, logins: logins.filter((_l, i) => present[i] !== undefined) };
   }
 
+  const [adjusterHash, surveyorHash] = await Promise.all([
+    hashPassword(password),
+    hashPassword(password),
+  ]);
   await db.transaction().execute(async (trx) => {
-    const adjuster = await createUser(trx, { ...DEMO_ADJUSTER, password, level: 3 });
-    const surveyor = await createUser(trx, { ...DEMO_SURVEYOR, password, level: 4 });
+    const adjuster = await createUser(trx, {
+      ...DEMO_ADJUSTER,
+      password_hash: adjusterHash,
+      level: 3,
+    });
+    const surveyor = await createUser(trx, {
+      ...DEMO_SURVEYOR,
+      password_hash: surveyorHash,
+      level: 4,
+    });
     const common = { happenprovince: '广东省', happenreason: '火灾' };
 
     const open = await createCase(trx, adjuster, {

@@ -3,14 +3,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { smsVerificationCodes } from './auth/captcha.js';
-import type { Config } from './config.js';
+import { outboxDirs, type Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
-import { mailRoutes } from './mail/routes.js';
 import { createMailer, type Mailer } from './mail/transport.js';
 import { siteRoutes } from './site.js';
 import { httpGateway, outboxGateway, type SmsGateway } from './sms/gateway.js';
 import { buildStorageHost } from './storage/host.js';
-import { uploadInfoRoutes } from './storage/upload-info.js';
 
 /** Everything the one command runs, built from one config and not yet listening. */
 export interface Service {
@@ -27,13 +25,6 @@ export interface ServiceOptions {
   mailer?: Mailer;
   /** Where both hosts log; standard output by default. */
   logStream?: { write(line: string): void };
-}
-
-export function outboxDirs(config: Config) {
-  return {
-    sms: join(config.dataDir, 'outbox', 'sms'),
-    mail: join(config.dataDir, 'outbox', 'mail'),
-  };
 }
 
 export async function buildService(config: Config, options: ServiceOptions = {}): Promise<Service> {
@@ -58,7 +49,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     const api = await buildApp(config, {
       db,
       verification: smsVerificationCodes(db, sms, { key }),
-      apiPlugins: [uploadInfoRoutes, mailRoutes(mailer)],
+      mailer,
       plugins: [siteRoutes],
       logStream: options.logStream,
     });

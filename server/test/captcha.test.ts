@@ -66,11 +66,7 @@ describe('verification codes', () => {
   it('stores only a hash of the code', async () => {
     await codes.request(PHONE);
     const code = await received();
-    const rows = await db
-      .withTables<{ verification_codes: Record<string, unknown> }>()
-      .selectFrom('verification_codes')
-      .selectAll()
-      .execute();
+    const rows = await db.selectFrom('verification_codes').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaseItem, UserItem } from '@quendal/wire';
-import { ok } from '../src/api/reply.js';
+import { ok } from '../src/envelope.js';
 import {
   get,
   post,

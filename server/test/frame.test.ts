@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { callerOf, requireSession } from '../src/auth/sessions.js';
-import { ok } from '../src/api/reply.js';
+import { ok } from '../src/envelope.js';
 import { aroundTests, get, post, registerAndLogin, startApp } from './helper.js';
 
 const lines: string[] = [];

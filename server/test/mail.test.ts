@@ -6,7 +6,7 @@ import type { EmailMaterial, Poa, PrintCaseInfo } from '@quendal/wire';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAIL_MSG } from '../src/mail/routes.js';
 import { CRITERIA } from '../src/mail/render.js';
-import { outboxDirs } from '../src/service.js';
+import { outboxDirs } from '../src/config.js';
 import { aroundTests, post, type LoggedIn } from './helper.js';
 import { signUp, startService } from './service-helper.js';
 
@@ -64,10 +64,7 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   await clearOutbox();
-  await t.service.db
-    .withTables<{ mail_sends: { id: string } }>()
-    .deleteFrom('mail_sends')
-    .execute();
+  await t.service.db.deleteFrom('mail_sends').execute();
 });
 
 describe('the document check-list', () => {

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { UserType } from '@quendal/wire';
-import { loadConfig, type Config } from '../src/config.js';
-import { buildService, outboxDirs, type Service, type ServiceOptions } from '../src/service.js';
+import { loadConfig, outboxDirs, type Config } from '../src/config.js';
+import { buildService, type Service, type ServiceOptions } from '../src/service.js';
 import type { OutboxSms } from '../src/sms/gateway.js';
 import { post, registerThenLogIn, registration, type LoggedIn } from './helper.js';
 

@@ -52,7 +52,6 @@ describe('verification codes through the service', () => {
       'adjuster',
     );
     await t.service.db
-      .withTables<{ verification_codes: { cellphone: string; requested_at: string } }>()
       .updateTable('verification_codes')
       .set({ requested_at: '2000-01-01T00:00:00.000Z' })
       .where('cellphone', '=', data.cellphone)

@@ -8,15 +8,24 @@ import type {
   UserItem,
   UserType,
 } from '@quendal/wire';
-import { ok, refuse } from './reply.js';
-import { idQuery, isBlank, text } from './schemas.js';
+import { ok, refuse } from '../envelope.js';
+import { idQuery, isBlank } from './schemas.js';
+import {
+  cellphoneBody,
+  inviteBody,
+  loginBody,
+  registerBody,
+  resetBody,
+  usageBody,
+} from './account-schemas.js';
 import {
   bindSession,
   callerOf,
   endSession,
   isWellFormedSessionId,
-  pathParams,
   requireSession,
+  type ApiRoute,
+  type Caller,
 } from '../auth/sessions.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { setPasswordEndingSessions } from '../auth/session-store.js';
@@ -28,94 +37,14 @@ import {
   findUserByCellphone,
   publicUser,
 } from '../db/users.js';
-import { newId, nowIso } from '../db/ids.js';
+import { haveWorkedTogether } from '../db/dispatch.js';
+import { addInviteLog, addUsageReport } from '../db/reports.js';
 import { updateProfile } from './profile.js';
 
 const CELLPHONE = /^1\d{10}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 64;
-
-const cellphoneBody = {
-  type: 'object',
-  required: ['cellphone'],
-  additionalProperties: false,
-  properties: { cellphone: text(20) },
-} as const;
-
-const registerBody = {
-  type: 'object',
-  required: [
-    'cellphone',
-    'password',
-    'confirmpassword',
-    'cname',
-    'company',
-    'email',
-    'province',
-    'city',
-    'captcha',
-  ],
-  additionalProperties: false,
-  properties: {
-    cellphone: text(20),
-    password: text(200),
-    confirmpassword: text(200),
-    cname: text(50),
-    phone: text(30),
-    company: text(100),
-    email: text(200),
-    province: text(50),
-    city: text(50),
-    address: text(200),
-    sign: text(200),
-    captcha: text(20),
-    servicearea: text(500),
-    certificate: text(100),
-  },
-} as const;
-
-const resetBody = {
-  type: 'object',
-  required: ['cellphone', 'password', 'confirmpassword', 'captcha'],
-  additionalProperties: false,
-  properties: {
-    cellphone: text(20),
-    password: text(200),
-    confirmpassword: text(200),
-    captcha: text(20),
-  },
-} as const;
-
-const loginBody = {
-  type: 'object',
-  required: ['cellphone', 'password'],
-  additionalProperties: false,
-  properties: { cellphone: text(20), password: text(200) },
-} as const;
-
-const inviteBody = {
-  type: 'object',
-  required: ['cellphones'],
-  additionalProperties: false,
-  properties: {
-    userid: { type: ['string', 'null'], maxLength: 64 },
-    cellphones: { type: 'array', maxItems: 200, items: text(30) },
-  },
-} as const;
-
-const usageBody = {
-  type: 'object',
-  required: ['action'],
-  additionalProperties: false,
-  properties: {
-    action: { type: 'string', minLength: 1, maxLength: 64 },
-    platform: text(32),
-    cellphone: text(20),
-    userid: text(64),
-    content: text(2000),
-  },
-} as const;
 
 /** Checks shared by registration and password reset; null when the passwords are fine. */
 function passwordProblem(password: string, confirm: string): string | null {
@@ -150,7 +79,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { db, config, verification } = app;
   const limit = { limit: config.loginFailureLimit, windowMs: config.loginFailureWindowMs };
 
-  app.post<{ Body: { cellphone: string } }>(
+  app.post<ApiRoute & { Body: { cellphone: string } }>(
     '/getcaptcha',
     { schema: { body: cellphoneBody } },
     async (request) => {
@@ -161,11 +90,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: RegisterData }>(
+  app.post<ApiRoute & { Body: RegisterData }>(
     '/register',
     { schema: { body: registerBody } },
     async (request) => {
-      const role = pathParams(request).role as UserType;
+      const { role } = request.params;
       const body = request.body;
       const problem = registrationProblem(role, body);
       if (problem !== null) return refuse(problem);
@@ -178,7 +107,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         const user = await createUser(db, {
           role,
           cellphone: body.cellphone,
-          password: body.password,
+          password_hash: await hashPassword(body.password),
           cname: body.cname.trim(),
           phone: body.phone ?? '',
           company: body.company.trim(),
@@ -198,11 +127,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: ResetPwdData }>(
+  app.post<ApiRoute & { Body: ResetPwdData }>(
     '/resetpassword',
     { schema: { body: resetBody } },
     async (request) => {
-      const role = pathParams(request).role as UserType;
+      const { role } = request.params;
       const body = request.body;
       if (!CELLPHONE.test(body.cellphone)) return refuse('请输入正确的手机号码！');
       const problem = passwordProblem(body.password, body.confirmpassword);
@@ -220,45 +149,44 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: LoginData }>('/login', { schema: { body: loginBody } }, async (request) => {
-    const { role, sessionId } = pathParams(request);
-    const { cellphone, password } = request.body;
-    if (isBlank(cellphone) || password === '') return refuse('请输入正确的用户名密码');
-    if (!isWellFormedSessionId(sessionId)) return refuse('会话无效，请重新选择身份后登录');
-    const userRole = role as UserType;
-    if (await tooManyFailures(db, userRole, cellphone, limit)) {
-      const minutes = Math.ceil(config.loginFailureWindowMs / 60_000);
-      return refuse(`登录失败次数过多，请${minutes}分钟后再试`);
-    }
-    const user = await findUserByCellphone(db, userRole, cellphone);
-    const matches = user
-      ? await verifyPassword(password, user.password_hash)
-      : (await verifyPassword(password, await DUMMY_HASH), false);
-    if (user === undefined || !matches) {
-      await recordFailure(db, userRole, cellphone, limit);
-      return refuse('手机号或密码错误');
-    }
-    await clearFailures(db, userRole, cellphone);
-    await bindSession(db, sessionId, user);
-    return ok(publicUser(user));
-  });
+  app.post<ApiRoute & { Body: LoginData }>(
+    '/login',
+    { schema: { body: loginBody } },
+    async (request) => {
+      const { role, sessionId } = request.params;
+      const { cellphone, password } = request.body;
+      if (isBlank(cellphone) || password === '') return refuse('请输入正确的用户名密码');
+      if (!isWellFormedSessionId(sessionId)) return refuse('会话无效，请重新选择身份后登录');
+      if (await tooManyFailures(db, role, cellphone, limit)) {
+        const minutes = Math.ceil(config.loginFailureWindowMs / 60_000);
+        return refuse(`登录失败次数过多，请${minutes}分钟后再试`);
+      }
+      const user = await findUserByCellphone(db, role, cellphone);
+      const matches = user
+        ? await verifyPassword(password, user.password_hash)
+        : (await verifyPassword(password, await DUMMY_HASH), false);
+      if (user === undefined || !matches) {
+        await recordFailure(db, role, cellphone, limit);
+        return refuse('手机号或密码错误');
+      }
+      await clearFailures(db, role, cellphone);
+      await bindSession(db, sessionId, user);
+      return ok(publicUser(user));
+    },
+  );
 
-  app.post('/logout', { preHandler: requireSession }, async (request) => {
+  app.post<ApiRoute>('/logout', { preHandler: requireSession }, async (request) => {
     await endSession(db, callerOf(request).sessionId);
     return ok();
   });
 
-  app.post<{ Body: UserItem }>(
+  app.post<ApiRoute & { Body: UserItem }>(
     '/updateuserinfo',
     { preHandler: requireSession, schema: { body: { type: 'object', maxProperties: 60 } } },
     async (request) => updateProfile(db, callerOf(request).user, request.body),
   );
 
-  async function lookup(
-    role: UserType,
-    request: { query: { id?: string } },
-    viewer: ReturnType<typeof callerOf>,
-  ) {
+  async function lookup(role: UserType, request: { query: { id?: string } }, viewer: Caller) {
     const userId = request.query.id ?? '';
     if (userId === '') return refuse('用户ID不能为空！');
     const user = await findUser(db, userId);
@@ -272,39 +200,25 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
    * Adjusters read the surveyor directory; a surveyor reads the adjusters who pushed a case
    * to them or commissioned one; everyone reads their own record.
    */
-  async function mayView(viewer: ReturnType<typeof callerOf>, userId: string, role: UserType) {
+  async function mayView(viewer: Caller, userId: string, role: UserType) {
     if (viewer.user.id === userId) return true;
     if (viewer.role === 'adjuster') return role === 'surveyor';
-    if (role !== 'adjuster') return false;
-    const push = await db
-      .selectFrom('push_messages')
-      .select('id')
-      .where('surveyor_id', '=', viewer.user.id)
-      .where('adjuster_id', '=', userId)
-      .executeTakeFirst();
-    if (push !== undefined) return true;
-    const commissioned = await db
-      .selectFrom('cases')
-      .select('id')
-      .where('surveyor_id', '=', viewer.user.id)
-      .where('adjuster_id', '=', userId)
-      .executeTakeFirst();
-    return commissioned !== undefined;
+    return role === 'adjuster' && haveWorkedTogether(db, viewer.user.id, userId);
   }
 
-  app.get<{ Querystring: { id?: string } }>(
+  app.get<ApiRoute & { Querystring: { id?: string } }>(
     '/getsurveyor',
     { preHandler: requireSession, schema: { querystring: idQuery } },
     async (request) => lookup('surveyor', request, callerOf(request)),
   );
 
-  app.get<{ Querystring: { id?: string } }>(
+  app.get<ApiRoute & { Querystring: { id?: string } }>(
     '/getadjuster',
     { preHandler: requireSession, schema: { querystring: idQuery } },
     async (request) => lookup('adjuster', request, callerOf(request)),
   );
 
-  app.post<{ Body: InviteLog }>(
+  app.post<ApiRoute & { Body: InviteLog }>(
     '/invitelog',
     { preHandler: requireSession, schema: { body: inviteBody } },
     async (request) => {
@@ -313,37 +227,17 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       if (userid !== null && userid !== undefined && userid !== caller.user.id) {
         return refuse('只能记录自己的邀请');
       }
-      await db
-        .insertInto('invite_logs')
-        .values({
-          id: newId(),
-          user_id: caller.user.id,
-          cellphones: JSON.stringify(cellphones),
-          created_at: nowIso(),
-        })
-        .execute();
+      await addInviteLog(db, caller.user.id, cellphones);
       return ok();
     },
   );
 
   // Usage reports come from anyone, logged in or not; they are only stored.
-  app.post<{ Body: UsageReport }>(
+  app.post<ApiRoute & { Body: UsageReport }>(
     '/addanylysisnode',
     { schema: { body: usageBody } },
     async (request) => {
-      const report = request.body;
-      await db
-        .insertInto('usage_reports')
-        .values({
-          id: newId(),
-          action: report.action,
-          platform: report.platform ?? null,
-          cellphone: report.cellphone ?? null,
-          userid: report.userid ?? null,
-          content: report.content ?? null,
-          created_at: nowIso(),
-        })
-        .execute();
+      await addUsageReport(db, request.body);
       return ok();
     },
   );

@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { FastifyPluginAsync } from 'fastify';
 import { LATEST_VERSION_REPLY, type RemoteConfig } from '@quendal/wire';
-import { ok, refuse } from './reply.js';
-import { text } from './schemas.js';
+import { ok, refuse } from '../envelope.js';
+import type { ApiRoute } from '../auth/sessions.js';
+import { configQuery, versionQuery } from './config-schemas.js';
 
 function isRemoteConfig(value: unknown): value is RemoteConfig {
   const v = value as Partial<RemoteConfig> | null;
@@ -26,23 +27,11 @@ export async function loadRemoteConfig(file: string): Promise<Map<string, Remote
   return entries;
 }
 
-const versionQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { id: text(20), platform: text(20) },
-} as const;
-
-const configQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { id: text(64) },
-} as const;
-
 export const configRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const remote = await loadRemoteConfig(config.remoteConfigFile);
 
-  app.get<{ Querystring: { id?: string; platform?: string } }>(
+  app.get<ApiRoute & { Querystring: { id?: string; platform?: string } }>(
     '/getversion',
     { schema: { querystring: versionQuery } },
     async (request) => {
@@ -54,7 +43,7 @@ export const configRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { id?: string } }>(
+  app.get<ApiRoute & { Querystring: { id?: string } }>(
     '/getremoteconfig',
     { schema: { querystring: configQuery } },
     async (request) => {

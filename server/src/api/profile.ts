@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import type { UserTable } from '../db/schema.js';
 import { updateUser } from '../auth/session-store.js';
 import { findUser, publicUser, type Profile } from '../db/users.js';
-import { ok, refuse } from './reply.js';
+import { ok, refuse } from '../envelope.js';
 import { isBlank } from './schemas.js';
 
 const LIMITS: Record<keyof Profile, number> = {

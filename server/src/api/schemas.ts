@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
+import type { Paging } from '../db/paging.js';
 
 /** JSON-schema pieces shared by the route families. */
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -20,8 +20,6 @@ export const pagingQuery = {
   skip: text(20),
   limit: text(20),
 } as const;
-
-export type Paging = { skip: number; limit: number };
 
 /**
  * Reads skip and limit as sent in the query (texts). A limit above the cap is clipped;
@@ -49,14 +47,4 @@ export function isIsoTime(value: string): boolean {
 
 export function isBlank(value: string | undefined | null): boolean {
   return value === undefined || value === null || value.trim() === '';
-}
-
-/**
- * Case-insensitive substring match of a column, the search text taken literally:
- * "%", "_" and "\" lose their LIKE meaning. Only ASCII letters are folded, as SQLite does.
- */
-export function containsText(column: string, search: string): RawBuilder<boolean> {
-  const folded = search.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  const pattern = `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 }

@@ -1,17 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import type { VerificationCodeTable } from '../db/schema.js';
 import type { SmsGateway } from '../sms/gateway.js';
 import type { VerificationCodes, VerificationResult } from './verification.js';
-
-export interface VerificationCodeTable {
-  cellphone: string;
-  /** HMAC of number and code; the code itself is never stored. */
-  code_hash: string;
-  requested_at: string;
-  expires_at: string;
-  failed_tries: number;
-  consumed_at: string | null;
-}
 
 export interface CaptchaOptions {
   /** Key of the code hashes. */
@@ -44,11 +35,10 @@ export function captchaText(code: string): string {
  * racing for the same number cannot both pass a check.
  */
 export function smsVerificationCodes(
-  database: Db,
+  db: Db,
   sms: SmsGateway,
   options: CaptchaOptions,
 ): VerificationCodes {
-  const db = database.withTables<{ verification_codes: VerificationCodeTable }>();
   const validMs = options.validMs ?? 5 * 60_000;
   const resendMs = options.resendMs ?? 60_000;
   const maxFailedTries = options.maxFailedTries ?? 5;

@@ -1,6 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { UserType } from '@quendal/wire';
-import { MSG, refuse } from '../api/reply.js';
+import type { FastifyReply, FastifyRequest, RouteGenericInterface } from 'fastify';
+import { USER_TYPES, type UserType } from '@quendal/wire';
+import { MSG, refuse } from '../envelope.js';
 import { bindSession, endSession, liveSession, type Caller } from './session-store.js';
 
 export type { Caller };
@@ -19,17 +19,35 @@ export function isWellFormedSessionId(id: string): boolean {
   return SESSION_ID.test(id);
 }
 
-export function pathParams(request: FastifyRequest): { role: string; sessionId: string } {
-  const params = request.params as { role?: string; sessionId?: string };
-  return { role: params.role ?? '', sessionId: params.sessionId ?? '' };
+/** The two segments before every operation word: "/api/<role>/<sessionId>/...". */
+export interface SessionPath {
+  role: UserType;
+  sessionId: string;
 }
+
+/** Given to every API route, so that an address with any other role never reaches one. */
+export const sessionPathSchema = {
+  type: 'object',
+  required: ['role', 'sessionId'],
+  properties: {
+    role: { type: 'string', enum: USER_TYPES },
+    sessionId: { type: 'string' },
+  },
+} as const;
+
+/** What every API route's request carries besides its own query or body. */
+export interface ApiRoute extends RouteGenericInterface {
+  Params: SessionPath;
+}
+
+type ApiRequest = FastifyRequest<ApiRoute>;
 
 /**
  * preHandler for every operation that needs a logged-in user: resolves the caller into
  * `request.caller`, or answers "请重新登录". The role in the address must be the session's.
  */
-export async function requireSession(request: FastifyRequest, reply: FastifyReply) {
-  const { role, sessionId } = pathParams(request);
+export async function requireSession(request: ApiRequest, reply: FastifyReply) {
+  const { role, sessionId } = request.params;
   const { db, config } = request.server;
   if (!isWellFormedSessionId(sessionId)) return reply.send(refuse(MSG.relogin));
   const caller = await liveSession(db, sessionId, config.sessionIdleMs, config.sessionCache);
@@ -41,7 +59,7 @@ export async function requireSession(request: FastifyRequest, reply: FastifyRepl
 
 /** preHandler for an operation of one role only; includes requireSession. */
 export function requireRole(role: UserType) {
-  return async function requireRoleHandler(request: FastifyRequest, reply: FastifyReply) {
+  return async function requireRoleHandler(request: ApiRequest, reply: FastifyReply) {
     await requireSession(request, reply);
     if (reply.sent) return reply;
     if (request.caller?.role !== role) {

@@ -1,9 +1,15 @@
-import { EVALUATION_FIELDS, type CaseItem, type CaseLogEntry, type CaseState } from '@quendal/wire';
-import { sql, type Kysely, type Selectable, type UpdateObject } from 'kysely';
+import {
+  EVALUATION_FIELDS,
+  type ApiReply,
+  type CaseItem,
+  type CaseLogEntry,
+  type CaseState,
+} from '@quendal/wire';
+import type { Kysely, Selectable, UpdateObject } from 'kysely';
 import type { CaseTable, Database, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
-import { containsText, type Paging } from '../api/schemas.js';
-import { compiledOnce } from './prepared.js';
+import { LOG_MAX_ENTRIES, mergeLog, parseLog } from './case-log.js';
+import { ok, refuse } from '../envelope.js';
 
 /** The fields of a case that its adjuster writes; the rest is the service's. */
 export const DESCRIPTIVE_FIELDS = [
@@ -20,34 +26,6 @@ export const DESCRIPTIVE_FIELDS = [
   'detail',
 ] as const;
 export type DescriptiveField = (typeof DESCRIPTIVE_FIELDS)[number];
-
-export function parseLog(row: Pick<CaseTable, 'caselog'>): CaseLogEntry[] {
-  return JSON.parse(row.caselog) as CaseLogEntry[];
-}
-
-/** Two entries are the same when written at the same time with the same text. */
-export function logKey(entry: CaseLogEntry): string {
-  return `${entry.sendtime}\u0000${entry.context}`;
-}
-
-/**
- * The held log with the sent entries it lacks appended in their order: a save made on a
- * stale copy never drops an entry the service already has.
- */
-export function mergeLog(
-  held: CaseLogEntry[],
-  sent: CaseLogEntry[],
-): { log: CaseLogEntry[]; added: number } {
-  const known = new Set(held.map(logKey));
-  const log = [...held];
-  for (const entry of sent) {
-    const key = logKey(entry);
-    if (known.has(key)) continue;
-    known.add(key);
-    log.push(entry);
-  }
-  return { log, added: log.length - held.length };
-}
 
 /** A case as both of its parties see it; service fields appear once they are set. */
 export function caseItem(row: CaseItemRow): CaseItem {
@@ -179,6 +157,97 @@ export async function updateCase(
   });
 }
 
+export const CASE_MSG = {
+  notFound: '没有找到该案件',
+  logFull: '案件日志条数已达上限',
+  notCommissioned: '此案尚未委托成功，不能评分！',
+} as const;
+
+/** A save of a case as its adjuster's form sends it. */
+export type CaseSave = CaseItem & { id: string };
+
+/**
+ * The adjuster's save of their own case: the descriptive fields and scores as sent, the
+ * rating only from "已委托", and log entries the service lacks appended as the caller's.
+ */
+export async function saveCaseOfAdjuster(
+  db: Kysely<Database>,
+  adjuster: Pick<UserTable, 'id' | 'cname'>,
+  body: CaseSave,
+): Promise<ApiReply<CaseItem>> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('cases')
+      .selectAll()
+      .where('id', '=', body.id)
+      .where('adjuster_id', '=', adjuster.id)
+      .executeTakeFirst();
+    if (row === undefined) return refuse(CASE_MSG.notFound);
+
+    const now = nowIso();
+    const changes: CaseChanges = { updated_at: now };
+    for (const field of DESCRIPTIVE_FIELDS) {
+      const value = body[field];
+      if (typeof value === 'string') changes[field] = value;
+    }
+    if (typeof body.loss === 'number') changes.loss = body.loss;
+    for (const field of EVALUATION_FIELDS) {
+      // A score once given is changed, never taken back to none.
+      const value = body[field];
+      if (typeof value === 'number') changes[field] = value;
+    }
+    // The service keeps the state machine; a stale copy's state is not taken back.
+    if (body.state === '已评分' && row.state !== '已评分') {
+      if (row.state !== '已委托') return refuse(CASE_MSG.notCommissioned);
+      changes.state = '已评分';
+      changes.closetime = now;
+    }
+    if (body.caselog !== undefined) {
+      const sent = body.caselog.map((e) => ({
+        sendercname: e.sendercname ?? '',
+        sendtime: e.sendtime,
+        context: e.context,
+      }));
+      const merged = mergeLog(parseLog(row), sent);
+      if (merged.added > 0) {
+        // Entries new to the service are the caller's own.
+        for (const entry of merged.log.slice(merged.log.length - merged.added)) {
+          entry.sendercname = adjuster.cname;
+        }
+        if (merged.log.length > LOG_MAX_ENTRIES) return refuse(CASE_MSG.logFull);
+        changes.caselog = JSON.stringify(merged.log);
+      }
+    }
+    const saved = await updateCase(trx, row.id, changes);
+    return saved === undefined ? refuse(CASE_MSG.notFound) : ok(caseItem(saved));
+  });
+}
+
+/** A surveyor's log entry on a case commissioned to them. */
+export async function addLogOfSurveyor(
+  db: Kysely<Database>,
+  surveyorId: string,
+  caseId: string,
+  entry: CaseLogEntry,
+): Promise<ApiReply<CaseItem>> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('cases')
+      .selectAll()
+      .where('id', '=', caseId)
+      .where('surveyor_id', '=', surveyorId)
+      .executeTakeFirst();
+    if (row === undefined) return refuse(CASE_MSG.notFound);
+    const merged = mergeLog(parseLog(row), [entry]);
+    if (merged.log.length > LOG_MAX_ENTRIES) return refuse(CASE_MSG.logFull);
+    const saved = await updateCase(trx, row.id, {
+      caselog: JSON.stringify(merged.log),
+      updated_at: nowIso(),
+    });
+    return saved === undefined ? refuse(CASE_MSG.notFound) : ok(caseItem(saved));
+  });
+}
+
 /**
  * Writes `item_json` afresh for every case, in batches of `batch` rows in id order. The
  * migration that added the column fills it this way; a later change to what caseItem
@@ -209,8 +278,8 @@ function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) =>
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
-type Owner = 'adjuster' | 'surveyor';
-const OWNER_COLUMNS = {
+export type Owner = 'adjuster' | 'surveyor';
+export const OWNER_COLUMNS = {
   adjuster: { owner: 'adjuster_id', seq: 'adjuster_seq' },
   surveyor: { owner: 'surveyor_id', seq: 'surveyor_seq' },
 } as const;
@@ -244,70 +313,3 @@ const ITEM_COLUMNS = [
   'caselog',
 ] as const;
 export type CaseItemRow = Pick<Selectable<CaseTable>, (typeof ITEM_COLUMNS)[number]>;
-
-export interface CaseFilter {
-  column: keyof CaseTable;
-  search: string;
-}
-
-/**
- * A page of an owner's cases, newest first, as their stored `item_json` texts: for an
- * adjuster newest created, for a surveyor newest commissioned. Without a filter the page is
- * found by seeking the ordinals (skip n is "ordinal at most the newest minus n"), so a deep
- * page costs what the first one does.
- */
-export async function pageOfCaseTexts(
-  db: Kysely<Database>,
-  role: Owner,
-  ownerId: string,
-  paging: Paging,
-  filter?: CaseFilter,
-): Promise<string[]> {
-  let rows: { item_json: string }[];
-  if (filter === undefined) {
-    rows = await seekPage(role, paging.limit)(db, ownerId, paging.skip);
-  } else {
-    const { owner, seq } = OWNER_COLUMNS[role];
-    let query = db.selectFrom('cases').select('item_json').where(owner, '=', ownerId);
-    if (filter.column === 'id') query = query.where('id', '=', filter.search);
-    else query = query.where(containsText(filter.column, filter.search));
-    rows = await query
-      .orderBy(seq, 'desc')
-      .limit(sql.lit(paging.limit))
-      .offset(paging.skip)
-      .execute();
-  }
-  return rows.map((row) => row.item_json);
-}
-
-const seekPages = new Map<string, ReturnType<typeof compileSeekPage>>();
-
-function seekPage(role: Owner, limit: number) {
-  const key = `${role} ${limit}`;
-  let page = seekPages.get(key);
-  if (page === undefined) {
-    page = compileSeekPage(role, limit);
-    seekPages.set(key, page);
-  }
-  return page;
-}
-
-// The limit is written into the text: SQLite plans with a bound limit's value and so would
-// prepare the statement again on every run. It is a whole number from 1 to 100.
-function compileSeekPage(role: Owner, limit: number) {
-  const { owner, seq } = OWNER_COLUMNS[role];
-  return compiledOnce(2, (db: Kysely<Database>, ownerId: string, skip: number) =>
-    db
-      .selectFrom('cases')
-      .select('item_json')
-      .where(owner, '=', ownerId)
-      .where(seq, '<=', (eb) =>
-        eb
-          .selectFrom('cases')
-          .select((eb) => eb(eb.fn.max(seq), '-', skip).as('newest'))
-          .where(owner, '=', ownerId),
-      )
-      .orderBy(seq, 'desc')
-      .limit(sql.lit(limit)),
-  );
-}

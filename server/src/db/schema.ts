@@ -10,6 +10,8 @@ export interface Database {
   favorite_lists: FavoriteListTable;
   invite_logs: InviteLogTable;
   usage_reports: UsageReportTable;
+  verification_codes: VerificationCodeTable;
+  mail_sends: MailSendTable;
 }
 
 export interface UserTable {
@@ -134,5 +136,24 @@ export interface UsageReportTable {
   cellphone: string | null;
   userid: string | null;
   content: string | null;
+  created_at: string;
+}
+
+export interface VerificationCodeTable {
+  cellphone: string;
+  /** HMAC of number and code; the code itself is never stored. */
+  code_hash: string;
+  requested_at: string;
+  expires_at: string;
+  failed_tries: number;
+  consumed_at: string | null;
+}
+
+export interface MailSendTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  /** JSON list of the addresses. */
+  recipients: string;
   created_at: string;
 }

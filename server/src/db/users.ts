@@ -2,7 +2,6 @@ import type { UserItem, UserType } from '@quendal/wire';
 import type { Db } from './database.js';
 import type { UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
-import { hashPassword } from '../auth/passwords.js';
 
 /** The profile fields a user fills in; everything else on the record is the service's. */
 export type Profile = Pick<
@@ -23,7 +22,8 @@ export type Profile = Pick<
 export interface NewUser extends Partial<Profile> {
   role: UserType;
   cellphone: string;
-  password: string;
+  /** Made by auth/passwords.ts; the password itself never reaches this layer. */
+  password_hash: string;
   cname: string;
   company: string;
   email: string;
@@ -34,14 +34,14 @@ export interface NewUser extends Partial<Profile> {
 
 export class DuplicateUserError extends Error {}
 
-/** Creates a user with a hashed password; registration and demo seeding both come here. */
+/** Creates a user; registration and demo seeding both come here. */
 export async function createUser(db: Db, input: NewUser): Promise<UserTable> {
   const surveyor = input.role === 'surveyor';
   const row: UserTable = {
     id: newId(),
     role: input.role,
     cellphone: input.cellphone,
-    password_hash: await hashPassword(input.password),
+    password_hash: input.password_hash,
     cname: input.cname,
     phone: input.phone ?? '',
     company: input.company,

@@ -1,9 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { EmailMaterial, Poa, PrintCaseInfo } from '@quendal/wire';
-import { ok, refuse } from '../api/reply.js';
-import { callerOf, requireRole, requireSession } from '../auth/sessions.js';
-import type { Db } from '../db/database.js';
-import { newId } from '../db/ids.js';
+import { ok, refuse } from '../envelope.js';
+import { callerOf, requireRole, requireSession, type ApiRoute } from '../auth/sessions.js';
+import { reserveMailSend } from '../db/mail-sends.js';
 import { findUserByCellphone } from '../db/users.js';
 import type { UserTable } from '../db/schema.js';
 import { sniffMime } from '../storage/objects.js';
@@ -18,15 +17,6 @@ import {
   type RenderedMail,
 } from './render.js';
 import type { MailAttachment, Mailer } from './transport.js';
-
-export interface MailSendTable {
-  id: string;
-  user_id: string;
-  kind: string;
-  /** JSON list of the addresses. */
-  recipients: string;
-  created_at: string;
-}
 
 export const MAIL_MSG = {
   noOwnEmail: '请先在个人资料中填写正确的电子邮箱',
@@ -57,38 +47,6 @@ export function qrAttachment(uri: string): MailAttachment | undefined {
   return { filename: `case-qrcode.${ext}`, content, contentType: match[1]!, cid: QR_CID };
 }
 
-/**
- * Counts this mail against the sender's hourly allowance. The row is written first and
- * counted after, so two requests racing past the limit cannot both be let through.
- */
-async function reserve(db: Db, userId: string, kind: string, to: string[], limit: number) {
-  const mails = db.withTables<{ mail_sends: MailSendTable }>();
-  const id = newId();
-  const now = Date.now();
-  await mails
-    .insertInto('mail_sends')
-    .values({
-      id,
-      user_id: userId,
-      kind,
-      recipients: JSON.stringify(to),
-      created_at: new Date(now).toISOString(),
-    })
-    .execute();
-  const { n } = await mails
-    .selectFrom('mail_sends')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', new Date(now - 3_600_000).toISOString())
-    .executeTakeFirstOrThrow();
-  const release = () => mails.deleteFrom('mail_sends').where('id', '=', id).execute();
-  if (Number(n) > limit) {
-    await release();
-    return undefined;
-  }
-  return release;
-}
-
 export function mailRoutes(mailer: Mailer): FastifyPluginAsync {
   return async (app) => {
     const { db, config } = app;
@@ -102,7 +60,7 @@ export function mailRoutes(mailer: Mailer): FastifyPluginAsync {
       attachments: MailAttachment[] = [],
     ) {
       const caller = callerOf(request);
-      const release = await reserve(db, caller.user.id, kind, to, config.mailHourlyLimit);
+      const release = await reserveMailSend(db, caller.user.id, kind, to, config.mailHourlyLimit);
       if (release === undefined) return refuse(MAIL_MSG.tooMany);
       try {
         await mailer.send({ to, ...mail, attachments });
@@ -120,7 +78,7 @@ export function mailRoutes(mailer: Mailer): FastifyPluginAsync {
       return isMailAddress(email) ? email : undefined;
     }
 
-    app.post<{ Body: EmailMaterial }>(
+    app.post<ApiRoute & { Body: EmailMaterial }>(
       '/mailmaterial',
       { schema: { body: emailMaterialBody }, preHandler: requireSession },
       async (request) => {
@@ -133,7 +91,7 @@ export function mailRoutes(mailer: Mailer): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: Poa }>(
+    app.post<ApiRoute & { Body: Poa }>(
       '/mailpoa',
       { schema: { body: poaBody }, preHandler: requireRole('adjuster') },
       async (request) => {
@@ -154,7 +112,7 @@ export function mailRoutes(mailer: Mailer): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: PrintCaseInfo }>(
+    app.post<ApiRoute & { Body: PrintCaseInfo }>(
       '/mailcaseinfo',
       { schema: { body: printCaseInfoBody }, preHandler: requireSession },
       async (request) => {

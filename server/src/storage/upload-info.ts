@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { UploadInfo } from '@quendal/wire';
-import { ok } from '../api/reply.js';
-import { requireSession } from '../auth/sessions.js';
+import { ok } from '../envelope.js';
+import { requireSession, type ApiRoute } from '../auth/sessions.js';
 import { publicAddresses, requestHostName } from './addresses.js';
 import { makeUploadToken } from './upload-token.js';
 
@@ -10,7 +10,7 @@ export const uploadInfoRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const keys = { accessKey: config.storageAccessKey, secretKey: config.storageSecretKey };
 
-  app.get('/getuploadinfo', { preHandler: requireSession }, async (request, reply) => {
+  app.get<ApiRoute>('/getuploadinfo', { preHandler: requireSession }, async (request, reply) => {
     const token = makeUploadToken(keys, {
       scope: config.storageBucket,
       deadline: Math.floor(Date.now() / 1000) + config.uploadTokenTtlSeconds,

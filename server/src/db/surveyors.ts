@@ -1,0 +1,48 @@
+import type { SurveyorFilterKey } from '@quendal/wire';
+import type { Db } from './database.js';
+import type { Paging } from './paging.js';
+import type { UserTable } from './schema.js';
+import { containsText } from './text-match.js';
+
+/** Search keys of the surveyor directory and the columns they search. */
+const SURVEYOR_FILTER_COLUMNS: Record<SurveyorFilterKey, keyof UserTable> = {
+  cname: 'cname',
+  company: 'company',
+  cellphone: 'cellphone',
+  servicearea: 'servicearea',
+  province: 'province',
+  city: 'city',
+};
+
+export function isSurveyorFilterKey(key: string): key is SurveyorFilterKey {
+  return Object.hasOwn(SURVEYOR_FILTER_COLUMNS, key);
+}
+
+export interface SurveyorFilter {
+  key: SurveyorFilterKey;
+  search: string;
+}
+
+/** A page of the surveyor directory in registration order, searched by one key. */
+export async function pageOfSurveyors(
+  db: Db,
+  paging: Paging,
+  filter?: SurveyorFilter,
+): Promise<UserTable[]> {
+  let query = db.selectFrom('users').selectAll().where('role', '=', 'surveyor');
+  if (filter !== undefined) {
+    query = query.where(containsText(SURVEYOR_FILTER_COLUMNS[filter.key], filter.search));
+  }
+  return query.orderBy('id', 'asc').limit(paging.limit).offset(paging.skip).execute();
+}
+
+/** The surveyors among the ids, in no particular order; unknown ids are left out. */
+export async function surveyorsAmong(db: Db, ids: readonly string[]): Promise<UserTable[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('role', '=', 'surveyor')
+    .where('id', 'in', ids)
+    .execute();
+}

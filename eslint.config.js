@@ -31,5 +31,45 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
     },
   },
+  // Imports point down: routes may use every layer, auth/ only db/ and the envelope, db/ only
+  // its own files, the envelope and the wire package; a controller never reaches a template.
+  {
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/api/**', '**/auth/**'], message: 'db/ must not import api/ or auth/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/auth/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/api/**'], message: 'auth/ must not import api/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/controllers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/templates/**', '*.vue'],
+              message: 'A controller gets its views as dependencies, never imports a template.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

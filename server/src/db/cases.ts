@@ -60,6 +60,34 @@ export function caseItem(row: CaseItemRow): CaseItem {
   return item;
 }
 
+/**
+ * The shape of what caseItem answers. Raise it with any change to caseItem's output: the
+ * stored `item_json` texts are then rebuilt at the next start.
+ */
+export const CASE_TEXT_VERSION = 1;
+
+const CASE_TEXT_VERSION_KEY = 'case_item_json_version';
+
+/** Rebuilds every case's stored text when they were written with another shape version. */
+export async function ensureCaseTextsCurrent(
+  db: Kysely<Database>,
+  version: number = CASE_TEXT_VERSION,
+): Promise<boolean> {
+  const stored = await db
+    .selectFrom('service_state')
+    .select('value')
+    .where('key', '=', CASE_TEXT_VERSION_KEY)
+    .executeTakeFirst();
+  if (stored?.value === String(version)) return false;
+  await rebuildItemJson(db);
+  await db
+    .insertInto('service_state')
+    .values({ key: CASE_TEXT_VERSION_KEY, value: String(version) })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(version) }))
+    .execute();
+  return true;
+}
+
 /** What getcases answers for the case; stored as `item_json` beside the columns. */
 export function itemJson(row: CaseItemRow): string {
   return JSON.stringify(caseItem(row));
@@ -250,8 +278,8 @@ export async function addLogOfSurveyor(
 
 /**
  * Writes `item_json` afresh for every case, in batches of `batch` rows in id order. The
- * migration that added the column fills it this way; a later change to what caseItem
- * answers needs a migration that calls this again.
+ * migration that added the column fills it this way, and so does a start after a change of
+ * CASE_TEXT_VERSION.
  */
 export async function rebuildItemJson(db: Kysely<Database>, batch = 500): Promise<void> {
   let after: string | undefined;

@@ -9,12 +9,13 @@ import {
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
+import { ensureCaseTextsCurrent } from './cases.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
-/** Opens the embedded database and brings its schema up to date. */
+/** Opens the embedded database and brings its schema and stored case texts up to date. */
 export async function openDatabase(file: string): Promise<Db> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
@@ -28,6 +29,7 @@ export async function openDatabase(file: string): Promise<Db> {
   });
   try {
     await migrate(db);
+    await ensureCaseTextsCurrent(db);
   } catch (err) {
     await db.destroy();
     throw err;

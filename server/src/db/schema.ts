@@ -12,6 +12,7 @@ export interface Database {
   usage_reports: UsageReportTable;
   verification_codes: VerificationCodeTable;
   mail_sends: MailSendTable;
+  service_state: ServiceStateTable;
 }
 
 export interface UserTable {
@@ -94,7 +95,8 @@ export interface CaseTable {
   surveyor_seq: number | null;
   /**
    * JSON.stringify(caseItem(row)) of the row's own columns, so a list page is one column read
-   * and no serialising. Written only through updateCase and createCase in db/cases.ts.
+   * and no serialising. Written only through db/cases.ts, and rebuilt at start-up when
+   * CASE_TEXT_VERSION differs from the version the texts were written with.
    */
   item_json: string;
 }
@@ -156,4 +158,10 @@ export interface MailSendTable {
   /** JSON list of the addresses. */
   recipients: string;
   created_at: string;
+}
+
+/** Facts about the stored data, such as the shape version of the case list texts. */
+export interface ServiceStateTable {
+  key: string;
+  value: string;
 }

@@ -3,6 +3,7 @@ import { initial } from './0001-initial.js';
 import { codesAndMail } from './0002-codes-and-mail.js';
 import { caseOrdinals } from './0003-case-ordinals.js';
 import { caseItemJson } from './0004-case-item-json.js';
+import { serviceState } from './0005-service-state.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0002-codes-and-mail': codesAndMail,
   '0003-case-ordinals': caseOrdinals,
   '0004-case-item-json': caseItemJson,
+  '0005-service-state': serviceState,
 };

@@ -1,0 +1,66 @@
+import { person } from 'ionicons/icons';
+import { escapeHtml } from '../../services/cellphone';
+import type { Ui } from '../../services/ui';
+import { phoneAddress } from '../../platform/phone-links';
+import type { SurveyorRow } from './screen';
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The copied form: one line per field, without the service area. */
+export function surveyorText(s: SurveyorRow): string {
+  return [
+    `姓名：${text(s.cname)}`,
+    `电话：${text(s.cellphone)}`,
+    `固话：${text(s.phone)}`,
+    `邮箱：${text(s.email)}`,
+    `公司：${text(s.company)}`,
+    `地区：${text(s.province)}${text(s.city)}`,
+    `公估证号：${text(s.certificate)}`,
+    `等级：${text(s.level)}`,
+    `签名：${text(s.sign)}`,
+  ].join('\n');
+}
+
+function dialLink(number: unknown): string {
+  const shown = text(number);
+  if (shown === '') return '';
+  return `<a href="${escapeHtml(phoneAddress('tel', shown))}">${escapeHtml(shown)}</a>`;
+}
+
+/** The card as rich text; every value is escaped, the numbers dial. */
+export function surveyorCard(s: SurveyorRow): string {
+  const avatar = text(s.avatarurl);
+  // Rich text keeps no custom elements, so the grey figure is the icon's own picture.
+  const picture =
+    avatar === ''
+      ? `<img src="${escapeHtml(person)}" width="80" height="80" style="opacity: 0.35" alt="">`
+      : `<img src="${escapeHtml(avatar)}" width="80" height="80" alt="">`;
+  const line = (label: string, html: string) => `<div>${label}${html}</div>`;
+  const plain = (value: unknown) => escapeHtml(text(value));
+  return [
+    `<div class="detail-avatar">${picture}</div>`,
+    line('姓名：', plain(s.cname)),
+    line('电话：', dialLink(s.cellphone)),
+    line('固话：', dialLink(s.phone)),
+    line('邮箱：', plain(s.email)),
+    line('公司：', plain(s.company)),
+    line('地区：', plain(text(s.province) + text(s.city))),
+    line('业务地区：', plain(s.servicearea)),
+    line('公估证号：', plain(s.certificate)),
+    line('等级：', plain(s.level)),
+    line('签名：', plain(s.sign)),
+  ].join('');
+}
+
+/** "公估师详情": shows the row as the list holds it; no call to the service. */
+export async function showSurveyorDetail(ui: Ui, surveyor: SurveyorRow): Promise<void> {
+  const { button } = await ui.popup({
+    title: '公估师详情',
+    template: surveyorCard(surveyor),
+    buttons: [
+      { text: '关闭', type: 'light' },
+      { text: '拷贝文本', type: 'primary' },
+    ],
+  });
+  if (button === '拷贝文本') await ui.copyText(surveyorText(surveyor));
+}

@@ -1,0 +1,117 @@
+import type { AlertOptions } from '../../services/ui';
+import type { ListActions } from './list';
+import {
+  OVERLAY_MS,
+  PAGE_SIZE,
+  type SurveyorRow,
+  type SurveyorsDeps,
+  type SurveyorsScreen,
+} from './screen';
+
+const alert = (title: string, template: string): AlertOptions => ({
+  title,
+  template,
+  okText: '确定',
+});
+
+const ADDED = alert('添加收藏成功', '添加到收藏夹成功');
+const ADD_FAILED = alert('添加收藏失败', '添加到收藏夹失败，请重试！');
+const REMOVED = alert('删除成功', '删除此收藏公估师夹成功');
+const REMOVE_FAILED = alert('删除失败', '删除此收藏公估师夹失败，请重试！');
+
+/**
+ * The held favourite list, the header switch, and the hearts of the rows. Every change sends
+ * the whole list, which takes the stored one's place.
+ */
+export function favouriteActions(
+  screen: SurveyorsScreen,
+  { api, ui }: Pick<SurveyorsDeps, 'api' | 'ui'>,
+  list: ListActions,
+) {
+  /** Settles with whether the held list is the stored one (an absent record is an empty list). */
+  async function load(): Promise<boolean> {
+    try {
+      const stored = await api.getFavoriteList_by_adjuster();
+      if (Array.isArray(stored?.favoritelist)) screen.FavoriteList = stored;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  let loaded = load();
+
+  /**
+   * A list that never arrived must not be sent: it would replace the stored favourites with
+   * the ones added since. So it is asked for again before the first change.
+   */
+  async function ensureLoaded(): Promise<boolean> {
+    if (!(await loaded)) loaded = load();
+    return loaded;
+  }
+
+  async function change(
+    loading: string,
+    edit: () => () => void,
+    succeeded: AlertOptions,
+    failed: AlertOptions,
+  ): Promise<boolean> {
+    ui.showLoading(loading, OVERLAY_MS);
+    if (!(await ensureLoaded())) {
+      ui.hideLoading();
+      void ui.alert(failed);
+      return false;
+    }
+    const rollBack = edit();
+    try {
+      await api.upsertFavoriteList_by_adjuster(screen.FavoriteList);
+    } catch {
+      rollBack();
+      ui.hideLoading();
+      void ui.alert(failed);
+      return false;
+    }
+    ui.hideLoading();
+    void ui.alert(succeeded);
+    return true;
+  }
+
+  return {
+    /** The header heart: the favourites only, or back to the whole directory. */
+    showFavoriteSurveyors(): Promise<void> {
+      if (screen.showFavoriteList) return list.doRefresh();
+      screen.showFavoriteList = true;
+      list.clearFilters();
+      return list.firstPage({
+        mode: 3,
+        loading: '正在获取收藏夹...',
+        fetch: () => api.getFavoriteSurveyors_by_adjuster(0, PAGE_SIZE),
+        allFavourite: true,
+      });
+    },
+
+    async addFavoriteList(row: SurveyorRow): Promise<void> {
+      const edit = () => {
+        const before = [...screen.FavoriteList.favoritelist];
+        screen.FavoriteList.favoritelist.push(row.id);
+        return () => {
+          screen.FavoriteList.favoritelist = before;
+        };
+      };
+      if (await change('添加到收藏夹...', edit, ADDED, ADD_FAILED)) row.ismyfavorite = true;
+    },
+
+    async delFavoriteList(row: SurveyorRow): Promise<void> {
+      const edit = () => {
+        const ids = screen.FavoriteList.favoritelist;
+        const at = ids.indexOf(row.id);
+        if (at >= 0) ids.splice(at, 1);
+        // Only an id that was taken out goes back, at the end of the list.
+        return () => {
+          if (at >= 0) screen.FavoriteList.favoritelist.push(row.id);
+        };
+      };
+      if (await change('从收藏夹删除...', edit, REMOVED, REMOVE_FAILED)) row.ismyfavorite = false;
+    },
+  };
+}

@@ -1,0 +1,146 @@
+import type { Component } from 'vue';
+import type { CaseItem, Id, PushMsgOut } from '@quendal/wire';
+import { escapeHtml } from '../../services/cellphone';
+import { filterChoices } from '../../services/select-box';
+import type { AlertOptions, OverlayHandle } from '../../services/ui';
+import { failureMessage } from '../login';
+import { OVERLAY_MS, type SurveyorRow, type SurveyorsDeps, type SurveyorsScreen } from './screen';
+
+const NO_CASE: AlertOptions = {
+  title: '请选择要发布的案件',
+  template: '请选择要发布的案件',
+  okText: '确定',
+};
+const NO_SURVEYOR: AlertOptions = {
+  title: '请勾选要通知的公估师',
+  template: '请勾选要通知的公估师',
+  okText: '确定',
+};
+const ALL_NOTIFIED: AlertOptions = {
+  title: '案件发布成功',
+  template: '选择的公估都通知到了<br>请在案件发布纪录中看谁申请接案',
+  okText: '确定',
+};
+
+/** One push record per ticked candidate, keys in the order the service reads them. */
+export function pushRecords(caseid: Id, candidates: readonly SurveyorRow[]): PushMsgOut[] {
+  return candidates
+    .filter((surveyor) => surveyor.checked === true)
+    .map((surveyor) => ({
+      caseid,
+      suerveyorid: surveyor.id,
+      surveyorcname: surveyor.cname,
+      surveyorcompany: surveyor.company,
+      messagestate: '未提出请求',
+    }));
+}
+
+/** A case pushed to one surveyor (a row) or to several (ticked in the surveyor chooser). */
+export function pushActions(screen: SurveyorsScreen, { api, ui, views }: SurveyorsDeps) {
+  let caseChooser: OverlayHandle | null = null;
+  let surveyorChooser: OverlayHandle | null = null;
+
+  function closeChoosers(): void {
+    void caseChooser?.close();
+    void surveyorChooser?.close();
+    caseChooser = null;
+    surveyorChooser = null;
+  }
+
+  async function open(view: Component): Promise<OverlayHandle> {
+    const handle = await ui.openModal(view, { ctrl: screen });
+    void handle.closed.then(() => {
+      if (caseChooser === handle) caseChooser = null;
+      if (surveyorChooser === handle) surveyorChooser = null;
+    });
+    return handle;
+  }
+
+  /** A new push replaces the one in preparation and starts from the open cases. */
+  async function start(selectonesurveyor: boolean, surveyors: SurveyorRow[]): Promise<void> {
+    ui.showLoading('正在加载未委托案件...', OVERLAY_MS);
+    screen.push = {
+      selectonesurveyor,
+      surveyors,
+      notacceptedcases: [],
+      noacceptedcaseid: '',
+      caseSearch: '',
+    };
+    const push = screen.push;
+    let cases: CaseItem[];
+    try {
+      cases = await api.getNotAcceptedCases();
+    } catch (failure) {
+      ui.hideLoading();
+      void ui.alert(failureMessage(failure));
+      return;
+    }
+    ui.hideLoading();
+    if (screen.push !== push) return;
+    push.notacceptedcases = cases;
+    caseChooser = await open(views.caseChooser);
+  }
+
+  const actions = {
+    /** The open cases the case chooser shows for its "Search" text, case ignored. */
+    shownCases(): readonly CaseItem[] {
+      return filterChoices(screen.push.notacceptedcases, screen.push.caseSearch) as CaseItem[];
+    },
+
+    selectThisSurveyor(row: SurveyorRow): Promise<void> {
+      row.checked = true;
+      return start(true, [row]);
+    },
+
+    showPushCase(selectonesurveyor: false): Promise<void> {
+      return start(selectonesurveyor, []);
+    },
+
+    async selectCasesAndNext(caseId: Id | null | undefined, selectonesurveyor: boolean) {
+      if (!caseId) {
+        void ui.alert(NO_CASE);
+        return;
+      }
+      if (selectonesurveyor) {
+        closeChoosers();
+        await actions.sendPushMessages(caseId);
+        return;
+      }
+      // The candidates are the rows loaded so far, in the mode in force.
+      screen.push.surveyors = [...screen.surveyors];
+      screen.push.noacceptedcaseid = caseId;
+      closeChoosers();
+      for (const surveyor of screen.push.surveyors) surveyor.checked = true;
+      surveyorChooser = await open(views.surveyorChooser);
+    },
+
+    /** Inverts each tick; it does not tick all. */
+    selectAllSurveyors(): void {
+      for (const surveyor of screen.push.surveyors) surveyor.checked = !surveyor.checked;
+    },
+
+    async sendPushMessages(caseId: Id): Promise<void> {
+      const records = pushRecords(caseId, screen.push.surveyors);
+      if (records.length === 0) {
+        void ui.alert(NO_SURVEYOR);
+        return;
+      }
+      ui.showLoading('正在发布案件...', OVERLAY_MS);
+      closeChoosers();
+      try {
+        const undelivered = await api.sendPushMessages(records);
+        ui.hideLoading();
+        if (undelivered.length === 0) {
+          void ui.alert(ALL_NOTIFIED);
+          return;
+        }
+        const names = undelivered.map((push) => `${escapeHtml(push.surveyorcname)}<br>`);
+        void ui.alert({ title: '以下公估通知失败', template: names.join(''), okText: '确定' });
+      } catch (failure) {
+        ui.hideLoading();
+        void ui.alert(failureMessage(failure));
+      }
+    },
+  };
+  return actions;
+}

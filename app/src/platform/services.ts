@@ -1,10 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { webBarcodeScanner, type BarcodeScanner } from './barcode-scanner';
+import { webChatSockets, type ChatSockets } from './chat-socket';
 import { webClipboard, type ClipboardService } from './clipboard';
 import { webDateLocale, type DateLocale } from './date-locale';
 import { webAppExit, type AppExit } from './exit';
 import { webKeyboard, type KeyboardService } from './keyboard';
 import { webPhoneLinks, type PhoneLinks } from './phone-links';
+import { webRandom, type RandomNumber } from './random';
 import { qrCodeGenerator, type QrCodeGenerator } from './qr-code';
 import { webStatusBar, type StatusBarService } from './status-bar';
 import { webSystemBrowser, type SystemBrowser } from './system-browser';
@@ -21,6 +23,8 @@ export interface PlatformServices {
   barcodeScanner: BarcodeScanner;
   dateLocale: DateLocale;
   qrCode: QrCodeGenerator;
+  chatSockets: ChatSockets;
+  random: RandomNumber;
 }
 
 export function webPlatformServices(): PlatformServices {
@@ -35,6 +39,8 @@ export function webPlatformServices(): PlatformServices {
     barcodeScanner: webBarcodeScanner,
     dateLocale: webDateLocale(),
     qrCode: qrCodeGenerator,
+    chatSockets: webChatSockets(),
+    random: webRandom,
   };
 }
 
@@ -52,5 +58,8 @@ export async function createPlatformServices(): Promise<PlatformServices> {
     barcodeScanner: native.nativeBarcodeScanner,
     dateLocale: webDateLocale(),
     qrCode: qrCodeGenerator,
+    // The WebView's own WebSocket and random numbers serve on a phone too.
+    chatSockets: webChatSockets(),
+    random: webRandom,
   };
 }

@@ -6,6 +6,7 @@ import Fastify, {
 } from 'fastify';
 import cors from '@fastify/cors';
 import { outboxDirs, type Config } from './config.js';
+import { loggerOptions, type LineSink } from './log.js';
 import { openDatabase, type Db } from './db/database.js';
 import { developmentCodes, type VerificationCodes } from './auth/verification.js';
 import { MSG, refuse } from './envelope.js';
@@ -37,7 +38,7 @@ export interface AppDeps {
   /** Plugins registered at the root after the API (static files, settings.json ...). */
   plugins?: FastifyPluginAsync[];
   /** Where the log goes; standard output by default. */
-  logStream?: { write(line: string): void };
+  logStream?: LineSink;
 }
 
 /** The session id is a bearer credential: it never reaches a log. */
@@ -46,10 +47,11 @@ export function maskSessionId(url: string): string {
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const logging = loggerOptions(config, deps.logStream);
   const app = Fastify({
+    ...logging,
     logger: {
-      level: config.logLevel,
-      ...(deps.logStream !== undefined ? { stream: deps.logStream } : {}),
+      ...logging.logger,
       serializers: {
         req: (req: FastifyRequest) => ({
           method: req.method,

@@ -30,6 +30,10 @@ export interface Config {
   connectionTimeoutMs: number;
   keepAliveTimeoutMs: number;
   logLevel: string;
+  /** One log line per request; off on the development console, where it buries the rest. */
+  requestLog: boolean;
+  /** "json" lines for a log collector, or "text" lines for a person at the console. */
+  logFormat: 'json' | 'text';
   /** The client version that counts as current. */
   latestVersion: string;
   /** Download addresses of a newer app, by platform name; "default" serves the rest. */
@@ -105,6 +109,7 @@ function list(env: Env, key: string, fallback: string[]): string[] {
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'DATA_DIR', resolve(serverRoot, 'var')));
   const apiPort = whole(env, 'API_PORT', whole(env, 'PORT', 8081));
+  const production = env.NODE_ENV === 'production';
   return {
     host: text(env, 'HOST', '0.0.0.0'),
     apiPort,
@@ -127,6 +132,8 @@ export function loadConfig(env: Env = process.env): Config {
     connectionTimeoutMs: whole(env, 'CONNECTION_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    requestLog: text(env, 'REQUEST_LOG', production ? '1' : '0') === '1',
+    logFormat: logFormat(text(env, 'LOG_FORMAT', production ? 'json' : 'text')),
     latestVersion: text(env, 'LATEST_VERSION', API_VERSION),
     downloadUrls: {
       default: text(env, 'DOWNLOAD_URL', ''),
@@ -160,9 +167,15 @@ export function loadConfig(env: Env = process.env): Config {
     mailHourlyLimit: whole(env, 'MAIL_HOURLY_LIMIT', 20),
     mailTimeZone: text(env, 'MAIL_TIME_ZONE', 'Asia/Shanghai'),
     // Demo accounts with a known password have no place on a production service.
-    seed: text(env, 'SEED', env.NODE_ENV === 'production' ? '0' : '1') !== '0',
+    seed: text(env, 'SEED', production ? '0' : '1') !== '0',
     seedPassword: text(env, 'SEED_PASSWORD', 'demo1234'),
   };
+}
+
+function logFormat(value: string): 'json' | 'text' {
+  if (value !== 'json' && value !== 'text')
+    throw new Error('Setting LOG_FORMAT must be json or text');
+  return value;
 }
 
 function storageSecret(env: Env): string {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { loggerOptions, type LineSink } from './log.js';
 import { smsVerificationCodes } from './auth/captcha.js';
 import { outboxDirs, type Config } from './config.js';
 import { openDatabase, type Db } from './db/database.js';
@@ -24,7 +25,7 @@ export interface ServiceOptions {
   sms?: SmsGateway;
   mailer?: Mailer;
   /** Where both hosts log; standard output by default. */
-  logStream?: { write(line: string): void };
+  logStream?: LineSink;
 }
 
 export async function buildService(config: Config, options: ServiceOptions = {}): Promise<Service> {
@@ -59,10 +60,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       objectsDir: join(config.dataDir, 'objects'),
       contentDir: config.contentDir,
       maxUploadBytes: config.uploadMaxBytes,
-      logger: {
-        level: config.logLevel,
-        ...(options.logStream !== undefined ? { stream: options.logStream } : {}),
-      },
+      ...loggerOptions(config, options.logStream),
       requestTimeoutMs: config.requestTimeoutMs,
       connectionTimeoutMs: config.connectionTimeoutMs,
     });

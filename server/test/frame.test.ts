@@ -17,7 +17,7 @@ const extra: FastifyPluginAsync = async (api) => {
 
 const t = aroundTests(() =>
   startApp(
-    { LOG_LEVEL: 'info' },
+    { LOG_LEVEL: 'info', REQUEST_LOG: '1' },
     { apiPlugins: [extra], logStream: { write: (l) => void lines.push(l) } },
   ),
 );

@@ -4,7 +4,9 @@ import { CAPTCHA_MSG } from '../src/auth/captcha.js';
 import { aroundTests, nextCellphone, post, registration } from './helper.js';
 import { codeSentTo, logCapture, startService } from './service-helper.js';
 
-const t = aroundTests(() => startService({ LOG_LEVEL: 'trace' }, { logStream: log.stream }));
+const t = aroundTests(() =>
+  startService({ LOG_LEVEL: 'trace', REQUEST_LOG: '1' }, { logStream: log.stream }),
+);
 const log = logCapture();
 
 const call = (word: string, body: unknown, role = 'surveyor') =>

@@ -16,6 +16,7 @@ export interface StorageHostOptions {
   /** No upload may be larger than this, whatever its token allows. */
   maxUploadBytes: number;
   logger?: FastifyServerOptions['logger'];
+  disableRequestLogging?: boolean;
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
   now?: () => number;
@@ -47,6 +48,7 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
   const store = objectStore(options.objectsDir);
   const app = Fastify({
     logger: options.logger ?? false,
+    disableRequestLogging: options.disableRequestLogging ?? false,
     requestTimeout: options.requestTimeoutMs ?? 30_000,
     connectionTimeout: options.connectionTimeoutMs ?? 60_000,
   });

@@ -11,3 +11,15 @@ export const adjuster: UserItem = {
   city: '深圳市',
   avatarurl: '',
 };
+
+/** A logged-in surveyor. */
+export const surveyor: UserItem = {
+  id: 's-4',
+  cellphone: '13800000004',
+  cname: '王公估',
+  company: '某公估',
+  email: 'wang@example.com',
+  province: '广东省',
+  city: '广州市',
+  avatarurl: '',
+};

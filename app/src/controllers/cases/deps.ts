@@ -1,7 +1,20 @@
+import type { Component } from 'vue';
 import type { QuendalApi } from '../../api/quendal-api';
 import type { AppSettings } from '../../api/settings';
 import type { PlatformServices } from '../../platform/services';
 import type { Ui } from '../../services/ui';
+
+/** The views the case actions open; the page hands them over, heavy ones loading when shown. */
+export interface CasesViews {
+  help: Component;
+  searchKey: Component;
+  caseAdd: Component;
+  caseEdit: Component;
+  caseLog: Component;
+  casePush: Component;
+  caseMaterial: Component;
+  caseEvaluate: Component;
+}
 
 /** What the cases tab and every case view it opens are handed by the page. */
 export interface CasesDeps {
@@ -9,4 +22,5 @@ export interface CasesDeps {
   ui: Ui;
   platform: PlatformServices;
   settings: AppSettings;
+  views: CasesViews;
 }

@@ -11,7 +11,8 @@ import type {
 export interface SearchFilter {
   fsearch: boolean;
   key: CaseFilterKey | '';
-  value: string;
+  /** Absent when the search ran on a field never typed into: the pages then go unfiltered. */
+  value: string | undefined;
 }
 
 /** What the search bar shows: the chosen key, its label and the typed text. */

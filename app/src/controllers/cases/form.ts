@@ -1,0 +1,180 @@
+import { markRaw, type Component, type WatchStopHandle } from 'vue';
+import type { AlertMessage } from '../../api/alert-message';
+import type { CaseItem, NamedEntry } from '@quendal/wire';
+import type { OverlayHandle } from '../../services/ui';
+import { failureMessage } from '../login';
+import { dateOrNow } from './dates';
+import type { CasesDeps } from './deps';
+import { createCaseDraft } from './draft';
+import type { CaseFormLists, CasesScreen } from './screen';
+
+/** The insurance types and loss causes this phone chose before, newest first. */
+export const HISTORY_KEY = 'history-select-obj';
+
+export interface HistorySelectObj {
+  happenreasons: NamedEntry[];
+  insurancetypes: NamedEntry[];
+}
+
+const OVERLAY_MS = 6000;
+
+/** The new-case form's record as it opens. */
+export function initialNewCase(): CaseItem {
+  return {
+    title: '',
+    insurancetype: '',
+    insuredname: '',
+    policynumber: '',
+    happentime: '',
+    happenobject: '',
+    happenprovince: '',
+    happenplace: '',
+    happenreason: '',
+    conact: '',
+    loss: 0,
+    detail: '',
+  };
+}
+
+const names = (value: unknown): NamedEntry[] =>
+  Array.isArray(value)
+    ? value.filter((entry): entry is NamedEntry => typeof entry?.name === 'string')
+    : [];
+
+/** A scanned case: only a JSON object stands for one. */
+function decodedCase(text: string): CaseItem | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as CaseItem)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The new-case and edit forms, their pickers' lists and the choice history. */
+export function createFormActions({ api, ui, platform, views }: CasesDeps, screen: CasesScreen) {
+  const draft = createCaseDraft(api, ui, screen);
+  let openForm: OverlayHandle | null = null;
+  let stopKeepingDraft: WatchStopHandle | null = null;
+
+  function readHistory(): HistorySelectObj {
+    const stored = api.getObject<Partial<HistorySelectObj>>(HISTORY_KEY);
+    return {
+      happenreasons: names(stored?.happenreasons),
+      insurancetypes: names(stored?.insurancetypes),
+    };
+  }
+
+  function recordChoices(record: CaseItem): void {
+    const history = readHistory();
+    const remember = (list: NamedEntry[], name: unknown) => {
+      if (typeof name === 'string' && name !== '' && !list.some((entry) => entry.name === name))
+        list.unshift({ name });
+    };
+    remember(history.happenreasons, record.happenreason);
+    remember(history.insurancetypes, record.insurancetype);
+    api.setObject(HISTORY_KEY, history);
+  }
+
+  /** Fresh lists for the form; each picker fills when its list arrives, headed by the history. */
+  function loadLists(): void {
+    screen.data = { provinces: [], insurances: [], happenreasons: [] };
+    const lists: CaseFormLists = screen.data;
+    const history = readHistory();
+    const headed = (used: NamedEntry[], reference: NamedEntry[]) =>
+      used.length > 0 ? [...used, ...reference] : reference;
+    void api.getInsurance((types) => {
+      lists.insurances = headed(history.insurancetypes, types);
+    });
+    void api.getHappenReason((causes) => {
+      lists.happenreasons = headed(history.happenreasons, causes);
+    });
+    void api.getProvinces((provinces) => {
+      lists.provinces = provinces;
+    });
+  }
+
+  async function open(view: Component): Promise<void> {
+    const handle = await ui.openModal(markRaw(view), { ctrl: screen }, { animation: 'slide-up' });
+    openForm = handle;
+    void handle.closed.then(() => {
+      if (openForm === handle) openForm = null;
+      stopKeepingDraft?.();
+      stopKeepingDraft = null;
+    });
+  }
+
+  /** Shows the outcome of a save; a saved form goes away with its lists. */
+  async function settleSave(saving: Promise<AlertMessage>): Promise<boolean> {
+    try {
+      const saved = await saving;
+      ui.hideLoading();
+      void ui.alert(saved);
+      screen.data = null;
+      await openForm?.close();
+      return true;
+    } catch (failure) {
+      ui.hideLoading();
+      void ui.alert(failureMessage(failure));
+      return false;
+    }
+  }
+
+  return {
+    async showCaseAdd(): Promise<void> {
+      screen.happenTime = new Date();
+      loadLists();
+      screen.newCaseItem = initialNewCase();
+      const kept = await draft.offer();
+      if (kept) {
+        screen.newCaseItem = kept.record;
+        screen.happenTime = dateOrNow(kept.happenTime);
+      }
+      stopKeepingDraft?.();
+      stopKeepingDraft = draft.keep();
+      await open(views.caseAdd);
+    },
+
+    async saveCaseAdd(record: CaseItem): Promise<void> {
+      ui.showLoading('正在新增案件...', OVERLAY_MS);
+      record.happentime = screen.happenTime.toISOString();
+      const saving = api.newCase(record);
+      recordChoices(record);
+      if (await settleSave(saving)) draft.drop();
+    },
+
+    /** A code that holds a case as JSON fills the form; anything else changes nothing. */
+    async scanCaseQRCode(): Promise<void> {
+      let scanned: string | null;
+      try {
+        scanned = await platform.barcodeScanner.scan();
+      } catch {
+        return;
+      }
+      const decoded = scanned === null ? null : decodedCase(scanned);
+      if (decoded) screen.newCaseItem = decoded;
+    },
+
+    /** The picker closed; without a date it was closed without a choice. */
+    datePickerCallback(date?: Date | null): void {
+      if (date && !Number.isNaN(date.getTime())) screen.happenTime = date;
+    },
+
+    async showCaseEdit(caseItem: CaseItem): Promise<void> {
+      screen.CaseItem = caseItem;
+      screen.happenTime = dateOrNow(caseItem.happentime);
+      loadLists();
+      await open(views.caseEdit);
+    },
+
+    async saveCaseEdit(caseItem: CaseItem): Promise<void> {
+      ui.showLoading('正在保存案件...', OVERLAY_MS);
+      caseItem.happentime = screen.happenTime.toISOString();
+      const saving = api.updateCase(caseItem);
+      recordChoices(caseItem);
+      await settleSave(saving);
+    },
+  };
+}

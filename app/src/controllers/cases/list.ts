@@ -1,0 +1,149 @@
+import type { CaseItem } from '@quendal/wire';
+import { markRaw } from 'vue';
+import { failureMessage } from '../login';
+import type { CasesDeps } from './deps';
+import type { CasesScreen } from './screen';
+import type { SearchKeyChoice } from './search-keys';
+
+const OVERLAY_MS = 6000;
+/** Case ids are never longer; a longer scan is some other code. */
+const MAX_SCANNED_ID = 32;
+
+/** Tells the list's trigger (pull indicator, load-more) that its step is over. */
+export type StepDone = () => void;
+
+/**
+ * Paging, refresh, search and load-more of the case list. Every refresh or search
+ * starts a new turn; a reply that comes back in an older turn is dropped, so a slow
+ * page never overwrites a newer list.
+ */
+export function createListActions({ api, ui, platform, views }: CasesDeps, screen: CasesScreen) {
+  const chooserView = markRaw(views.searchKey);
+  let turn = 0;
+  let loadMoreTurn: number | null = null;
+  let closeChooser: (() => Promise<void>) | null = null;
+
+  /** A fresh first page: the list is replaced and `Skip` points past it. */
+  function firstPage(page: CaseItem[]): void {
+    screen.cases = page;
+    screen.noMoreItemsAvailable = page.length < screen.defLimit;
+    screen.Skip = screen.defLimit;
+  }
+
+  async function scanSearch(): Promise<void> {
+    let scanned: string | null;
+    try {
+      scanned = await platform.barcodeScanner.scan();
+    } catch {
+      return;
+    }
+    if (!scanned || scanned.length > MAX_SCANNED_ID) return;
+    ui.showLoading('正在搜索案件...', OVERLAY_MS);
+    const mine = ++turn;
+    screen.Skip = 0;
+    screen.searchObj = { fsearch: true, key: '_id', value: scanned };
+    try {
+      const page = await api.getCases(0, screen.defLimit, '_id', scanned);
+      if (mine !== turn) return;
+      ui.hideLoading();
+      screen.cases = page;
+      screen.noMoreItemsAvailable = true;
+    } catch (failure) {
+      if (mine !== turn) return;
+      ui.hideLoading();
+      screen.noMoreItemsAvailable = true;
+      void ui.alert(failureMessage(failure));
+    }
+  }
+
+  /** A tap in the key chooser; "扫一扫" scans and searches at once. */
+  async function chooseSearchKey(choice: SearchKeyChoice): Promise<void> {
+    screen.search.key = choice.key;
+    screen.search.show = choice.show;
+    await closeChooser?.();
+    if (choice.key === '_id') await scanSearch();
+  }
+
+  return {
+    async doRefresh(done: StepDone = () => undefined): Promise<void> {
+      const mine = ++turn;
+      screen.Skip = 0;
+      screen.searchObj = { fsearch: false, key: '', value: '' };
+      try {
+        const page = await api.getCases(0, screen.defLimit);
+        done();
+        if (mine === turn) firstPage(page);
+      } catch (failure) {
+        done();
+        if (mine !== turn) return;
+        screen.noMoreItemsAvailable = true;
+        void ui.alert(failureMessage(failure));
+      }
+    },
+
+    async Search(): Promise<void> {
+      ui.showLoading('正在加载案件...', OVERLAY_MS);
+      const mine = ++turn;
+      const { key, value } = screen.search;
+      screen.Skip = 0;
+      screen.searchObj = { fsearch: true, key, value };
+      try {
+        const page = await api.getCases(0, screen.defLimit, key, value);
+        if (mine !== turn) return;
+        ui.hideLoading();
+        firstPage(page);
+      } catch (failure) {
+        if (mine !== turn) return;
+        ui.hideLoading();
+        screen.noMoreItemsAvailable = true;
+        void ui.alert(failureMessage(failure));
+      }
+    },
+
+    /** One page at a time: a trigger that fires while a page is on its way only ends its step. */
+    async loadMore(done: StepDone = () => undefined): Promise<void> {
+      const mine = turn;
+      if (loadMoreTurn === mine) {
+        done();
+        return;
+      }
+      loadMoreTurn = mine;
+      ui.showLoading('正在获取更多案件...', OVERLAY_MS);
+      const { fsearch, key, value } = screen.searchObj;
+      try {
+        const page = fsearch
+          ? await api.getCases(screen.Skip, screen.defLimit, key, value)
+          : await api.getCases(screen.Skip, screen.defLimit);
+        // The trigger must be told before it is disarmed, or it stays dead once re-armed.
+        done();
+        if (mine !== turn) return;
+        ui.hideLoading();
+        screen.cases.push(...page);
+        if (page.length < screen.defLimit) screen.noMoreItemsAvailable = true;
+        screen.Skip += screen.defLimit;
+      } catch {
+        done();
+        if (mine !== turn) return;
+        ui.hideLoading();
+        screen.noMoreItemsAvailable = true;
+      } finally {
+        if (loadMoreTurn === mine) loadMoreTurn = null;
+      }
+    },
+
+    async selectSeachKey(): Promise<void> {
+      if (closeChooser) return;
+      const handle = await ui.openModal(
+        chooserView,
+        { choose: chooseSearchKey },
+        { animation: 'slide-in-right' },
+      );
+      closeChooser = handle.close;
+      void handle.closed.then(() => {
+        closeChooser = null;
+      });
+    },
+
+    chooseSearchKey,
+  };
+}

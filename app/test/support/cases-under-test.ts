@@ -1,0 +1,62 @@
+import { defineComponent } from 'vue';
+import type { UserType } from '@quendal/wire';
+import { DEFAULT_SETTINGS } from '../../src/api/settings';
+import { createCasesCtrl, type CasesViews } from '../../src/controllers/cases';
+import type { BarcodeScanner } from '../../src/platform/barcode-scanner';
+import { apiUnderTest } from './api-under-test';
+import type { MemoryStore } from './memory-store';
+import { fakePlatform, scriptedScanner } from './platform';
+import type { RecordingServer } from './recording-server';
+import { RecordingUi } from './recording-ui';
+import { adjuster, surveyor } from './users';
+
+const view = (name: string) => defineComponent({ name, render: () => null });
+
+/** Stand-ins for the case views, told apart by name. */
+export const CASES_VIEWS: CasesViews = {
+  help: view('ModalHelp'),
+  searchKey: view('ModalCaseSearchKey'),
+  caseAdd: view('ModalCaseAdd'),
+  caseEdit: view('ModalCaseEdit'),
+  caseLog: view('ModalCaseLog'),
+  casePush: view('ModalCasePush'),
+  caseMaterial: view('ModalCaseMaterial'),
+  caseEvaluate: view('ModalCaseEvaluate'),
+};
+
+export interface CasesUnderTestOptions {
+  server: RecordingServer;
+  role?: UserType;
+  /** The phone's store, to reopen the tab over what an earlier one kept. */
+  store?: MemoryStore;
+  scanner?: BarcodeScanner;
+}
+
+export const CASES_SESSION = '5d3c2b1a-0f9e-4d8c-b7a6-9584736251a0';
+
+/** The cases tab of a logged-in user, against the recording server. */
+export function casesUnderTest({
+  server,
+  role = 'adjuster',
+  store,
+  scanner = scriptedScanner(),
+}: CasesUnderTestOptions) {
+  const settings = { ...DEFAULT_SETTINGS, contentHost: `${server.base}/content` };
+  const { api, store: kept } = apiUnderTest({
+    apiServer: `${server.base}/api`,
+    settings,
+    store,
+    chinaDataUrl: `${server.base}/data/china.json`,
+    stored: store
+      ? undefined
+      : {
+          sessionId: CASES_SESSION,
+          userType: role,
+          userObject: role === 'adjuster' ? adjuster : surveyor,
+        },
+  });
+  const ui = new RecordingUi();
+  const platform = fakePlatform({ barcodeScanner: scanner });
+  const ctrl = createCasesCtrl({ api, ui, platform, settings, views: CASES_VIEWS });
+  return { ctrl, ui, api, store: kept, platform };
+}

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CaseItem, CaseLogEntry } from '@quendal/wire';
+import { logTime } from '../../src/controllers/cases/dates';
+import { CASE_LOG_SCROLL } from '../../src/controllers/cases/log';
+import { settle } from '../support/api-under-test';
+import { apiCall, sampleCase } from '../support/case-service';
+import { CASES_VIEWS, casesUnderTest } from '../support/cases-under-test';
+import {
+  useRecordingServer,
+  type CannedReply,
+  type RecordedRequest,
+} from '../support/recording-server';
+import { adjuster, surveyor } from '../support/users';
+
+const server = useRecordingServer();
+const earlier: CaseLogEntry = {
+  sendercname: '王公估',
+  sendtime: '2026-02-11T02:00:00.000Z',
+  context: '已到现场',
+};
+
+/** Log writes answered in turn: each is held until the test lets it through with its reply. */
+const held: Array<(reply: CannedReply) => void> = [];
+beforeEach(() => {
+  held.length = 0;
+  server.reply((request: RecordedRequest) => {
+    const { word } = apiCall(request);
+    if (word !== 'updatecase' && word !== 'addcaselog') return { body: { ok: true } };
+    return new Promise<CannedReply>((answer) => held.push(answer));
+  });
+});
+afterEach(() => vi.useRealTimers());
+
+const writes = () =>
+  server.requests.filter((request) => ['updatecase', 'addcaselog'].includes(apiCall(request).word));
+const texts = (item: CaseItem) => item.caselog?.map((entry) => entry.context);
+
+async function openLog(role: 'adjuster' | 'surveyor') {
+  const tab = casesUnderTest({ server, role });
+  tab.ctrl.cases = [sampleCase(1, { state: '已委托', caselog: [earlier] })];
+  await tab.ctrl.showCaseLog(tab.ctrl.cases[0]);
+  return tab;
+}
+
+/** Types and sends an entry; settles once its write reached the service, with the send. */
+async function type(tab: Awaited<ReturnType<typeof openLog>>, text: string) {
+  const before = held.length;
+  tab.ctrl.logContext.context = text;
+  const sending = tab.ctrl.addCaseLog(tab.ctrl.logContext);
+  await settle(() => held.length > before);
+  return { sending };
+}
+
+describe('the case log', () => {
+  it('opens on the list record, scrolled to its newest entry', async () => {
+    const tab = await openLog('adjuster');
+    expect(tab.ctrl.CaseItem).toBe(tab.ctrl.cases[0]);
+    expect(tab.ui.openViews).toMatchObject([
+      { view: CASES_VIEWS.caseLog, props: { ctrl: tab.ctrl } },
+    ]);
+    expect(tab.ui.calls.at(-1)).toEqual({ kind: 'scrollToBottom', handle: CASE_LOG_SCROLL });
+  });
+
+  it.each(['adjuster', 'surveyor'] as const)(
+    'for a %s an empty field sends nothing',
+    async (role) => {
+      const tab = await openLog(role);
+      await tab.ctrl.addCaseLog(tab.ctrl.logContext);
+      tab.ctrl.logContext.context = '';
+      await tab.ctrl.addCaseLog(tab.ctrl.logContext);
+      expect(writes()).toEqual([]);
+      expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场']);
+    },
+  );
+
+  it('a surveyor entry goes alone and shows only once the service took it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-02-12T07:05:09.120Z'));
+    const tab = await openLog('surveyor');
+    const { sending } = await type(tab, '联系13812345678');
+    expect(tab.ctrl.logContext.context).toBe('');
+    expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场']);
+    held[0]({ body: { ok: true } });
+    await sending;
+
+    const entry = {
+      sendercname: surveyor.cname,
+      sendtime: '2026-02-12T07:05:09.120Z',
+      context: '联系13812345678',
+    };
+    expect(writes().map((request) => [apiCall(request).word, request.json])).toEqual([
+      ['addcaselog', { caseid: 'case-1', caselog: entry }],
+    ]);
+    expect(tab.ctrl.cases[0].caselog).toEqual([earlier, entry]);
+    expect(tab.ui.alerts).toEqual([]);
+  });
+
+  it('a refused surveyor entry alerts, shows no entry and leaves the field empty', async () => {
+    const tab = await openLog('surveyor');
+    const { sending } = await type(tab, '查勘完成');
+    held[0]({ body: { ok: false, msg: '案件未委托给您' } });
+    await sending;
+    expect(tab.ui.alerts).toMatchObject([
+      { title: '增加案件日志失败', template: '案件未委托给您' },
+    ]);
+    expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场']);
+    expect(tab.ctrl.logContext.context).toBe('');
+  });
+
+  it('an adjuster entry shows at once and goes with the whole case', async () => {
+    const tab = await openLog('adjuster');
+    const { sending } = await type(tab, '估损完成');
+    expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', '估损完成']);
+    held[0]({ body: { ok: true } });
+    await sending;
+    const sent = writes()[0];
+    expect(apiCall(sent).word).toBe('updatecase');
+    expect(sent.json).toMatchObject({
+      id: 'case-1',
+      caselog: [earlier, { sendercname: adjuster.cname, context: '估损完成' }],
+    });
+    expect(tab.ui.alerts).toEqual([]);
+  });
+
+  it('a failed adjuster entry is withdrawn with an alert while a later one stays', async () => {
+    const tab = await openLog('adjuster');
+    const { sending: first } = await type(tab, '第一条');
+    const { sending: second } = await type(tab, '第二条');
+    expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', '第一条', '第二条']);
+    held[0]({ status: 503 });
+    await first;
+    expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', '第二条']);
+    expect(tab.ui.alerts).toMatchObject([{ title: '网络错误' }]);
+    held[1]({ body: { ok: true } });
+    await second;
+    expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', '第二条']);
+  });
+});
+
+describe('log times', () => {
+  it.each([
+    [new Date(2026, 2, 1, 15, 5, 9), '2026-03-01 03:05:09'],
+    [new Date(2026, 2, 1, 0, 30, 0), '2026-03-01 12:30:00'],
+    [new Date(2026, 11, 31, 12, 0, 1), '2026-12-31 12:00:01'],
+  ])('%s shows on the 12-hour clock without a mark', (local, shown) => {
+    expect(logTime(local.toISOString())).toBe(shown);
+  });
+});

@@ -65,6 +65,29 @@ function dropSession(db: Kysely<Database>, sessionId: string): void {
   cache.entries.delete(sessionId);
 }
 
+/** Which sessions just ended: one by its id, or every session of a user. */
+export type EndedSessions = { sessionId: string } | { userId: string };
+
+const endListeners = new WeakMap<Kysely<Database>, Set<(ended: EndedSessions) => void>>();
+
+/** Hears every session that ends, so what it holds open for one (a chat socket) can close. */
+export function onSessionsEnded(
+  db: Kysely<Database>,
+  listener: (ended: EndedSessions) => void,
+): () => void {
+  let listeners = endListeners.get(db);
+  if (listeners === undefined) {
+    listeners = new Set();
+    endListeners.set(db, listeners);
+  }
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function announceEnded(db: Kysely<Database>, ended: EndedSessions): void {
+  for (const listener of endListeners.get(db) ?? []) listener(ended);
+}
+
 /** Binds the session id to the user; a later login with the same id replaces the binding. */
 export async function bindSession(db: Db, sessionId: string, user: UserTable): Promise<void> {
   const now = new Date().toISOString();
@@ -90,6 +113,7 @@ export async function endSession(db: Db, sessionId: string): Promise<void> {
   dropSession(db, sessionId);
   await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
   dropSession(db, sessionId);
+  announceEnded(db, { sessionId });
 }
 
 /** Saves changes to a user record; sessions see the saved record on their next request. */
@@ -115,6 +139,7 @@ export async function setPasswordEndingSessions(
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   });
   drop(db, ofUser);
+  announceEnded(db, { userId });
 }
 
 /** Every request reads its session, so the query is compiled once. */

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteGenericInterface } from 'fastify';
 import { USER_TYPES, type UserType } from '@quendal/wire';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
 import { MSG, refuse } from '../envelope.js';
 import { bindSession, endSession, liveSession, type Caller } from './session-store.js';
 
@@ -49,12 +51,24 @@ type ApiRequest = FastifyRequest<ApiRoute>;
 export async function requireSession(request: ApiRequest, reply: FastifyReply) {
   const { role, sessionId } = request.params;
   const { db, config } = request.server;
-  if (!isWellFormedSessionId(sessionId)) return reply.send(refuse(MSG.relogin));
-  const caller = await liveSession(db, sessionId, config.sessionIdleMs, config.sessionCache);
-  if (caller === null || caller.role !== role) {
-    return reply.send(refuse(MSG.relogin));
-  }
+  const caller = await sessionCaller(db, config, role, sessionId);
+  if (caller === null) return reply.send(refuse(MSG.relogin));
   request.caller = caller;
+}
+
+/**
+ * The user behind an address's role and session id, or null: a malformed, unknown, ended or
+ * expired session, or a role that is not the session's. The API and the chat relay both ask.
+ */
+export async function sessionCaller(
+  db: Db,
+  config: Pick<Config, 'sessionIdleMs' | 'sessionCache'>,
+  role: string,
+  sessionId: string,
+): Promise<Caller | null> {
+  if (!isWellFormedSessionId(sessionId)) return null;
+  const caller = await liveSession(db, sessionId, config.sessionIdleMs, config.sessionCache);
+  return caller !== null && caller.role === role ? caller : null;
 }
 
 /** preHandler for an operation of one role only; includes requireSession. */

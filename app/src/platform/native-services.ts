@@ -13,6 +13,10 @@ import type { SystemBrowser } from './system-browser';
 
 // The phone forms, loaded only on a phone so a browser never downloads them.
 
+export { nativeContactsReader } from './contacts-native';
+export { nativeImagePicker } from './image-picker-native';
+export { nativeSmsSender } from './sms-native';
+
 export const nativeSystemBrowser: SystemBrowser = {
   async open(url) {
     await AppLauncher.openUrl({ url });

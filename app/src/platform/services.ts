@@ -4,10 +4,14 @@ import { webChatSockets, type ChatSockets } from './chat-socket';
 import { webClipboard, type ClipboardService } from './clipboard';
 import { webDateLocale, type DateLocale } from './date-locale';
 import { webAppExit, type AppExit } from './exit';
+import { webContactsReader, type ContactsReader } from './contacts';
+import { imageCropper, type ImageCropper } from './image-cropper';
+import { webImagePicker, type ImagePicker } from './image-picker';
 import { webKeyboard, type KeyboardService } from './keyboard';
 import { webPhoneLinks, type PhoneLinks } from './phone-links';
 import { webRandom, type RandomNumber } from './random';
 import { qrCodeGenerator, type QrCodeGenerator } from './qr-code';
+import { webSmsSender, type SmsSender } from './sms';
 import { webStatusBar, type StatusBarService } from './status-bar';
 import { webSystemBrowser, type SystemBrowser } from './system-browser';
 
@@ -21,6 +25,11 @@ export interface PlatformServices {
   clipboard: ClipboardService;
   phoneLinks: PhoneLinks;
   barcodeScanner: BarcodeScanner;
+  imagePicker: ImagePicker;
+  imageCropper: ImageCropper;
+  contacts: ContactsReader;
+  /** Several numbers and a text, unlike `phoneLinks`, which opens one number. */
+  sms: SmsSender;
   dateLocale: DateLocale;
   qrCode: QrCodeGenerator;
   chatSockets: ChatSockets;
@@ -37,6 +46,10 @@ export function webPlatformServices(): PlatformServices {
     clipboard: webClipboard(),
     phoneLinks: webPhoneLinks(),
     barcodeScanner: webBarcodeScanner,
+    imagePicker: webImagePicker(),
+    imageCropper,
+    contacts: webContactsReader(),
+    sms: webSmsSender(),
     dateLocale: webDateLocale(),
     qrCode: qrCodeGenerator,
     chatSockets: webChatSockets(),
@@ -56,6 +69,10 @@ export async function createPlatformServices(): Promise<PlatformServices> {
     clipboard: native.nativeClipboard,
     phoneLinks: native.nativePhoneLinks,
     barcodeScanner: native.nativeBarcodeScanner,
+    imagePicker: native.nativeImagePicker,
+    imageCropper,
+    contacts: native.nativeContactsReader,
+    sms: native.nativeSmsSender,
     dateLocale: webDateLocale(),
     qrCode: qrCodeGenerator,
     // The WebView's own WebSocket and random numbers serve on a phone too.

@@ -1,0 +1,62 @@
+import { reactive } from 'vue';
+import type { UserItem } from '@quendal/wire';
+import { createHelpTips } from '../services/help-tips';
+import { createAvatarActions } from './account/avatar';
+import type { AccountDeps } from './account/deps';
+import { createInvitationActions } from './account/invitations';
+import { createLogoutAction } from './account/logout';
+import { createProfileActions } from './account/profile';
+import type { AccountScreen } from './account/screen';
+
+export const HELP_CONFIG_ID = 'invitetips';
+
+/** A tab opened with nobody logged in still shows its form; there is nothing to save. */
+function noUser(): UserItem {
+  return {
+    id: '',
+    cellphone: '',
+    cname: '',
+    company: '',
+    email: '',
+    province: '',
+    city: '',
+    avatarurl: '',
+  };
+}
+
+/** `AccountCtrl`: the profile, the avatar, invitations, help and logout. */
+export function createAccountCtrl(deps: AccountDeps) {
+  const { api, ui, views } = deps;
+  const screen: AccountScreen = reactive({
+    myUserObject: api.getUserobject() ?? noUser(),
+    userType: api.getUsertype(),
+    provinces: [],
+    cities: [],
+    selectAvatar: null,
+    avatarBeforeCrop: '',
+    cropper: { source: '', result: '' },
+    phoneContacts: [],
+    contactSearch: '',
+    selectContacts: [],
+  });
+  const avatar = createAvatarActions(deps, screen);
+  const help = createHelpTips({ api, ui, configId: HELP_CONFIG_ID, view: views.help });
+
+  const ctrl = reactive({
+    screen,
+    help,
+    ...avatar,
+    ...createProfileActions(deps, screen),
+    ...createInvitationActions(deps, screen),
+    logout: createLogoutAction(deps, avatar.dropWaitingAvatar),
+    onShowHelpTips: () => help.onShowHelpTips(),
+  });
+
+  void api.getProvinces((provinces) => {
+    screen.provinces = provinces;
+  });
+  void help.preload();
+  return ctrl;
+}
+
+export type AccountCtrl = ReturnType<typeof createAccountCtrl>;

@@ -1,0 +1,35 @@
+import type { AlertMessage } from '../../api/alert-message';
+import { discardScreens } from '../../app/kept-screens';
+import type { AccountDeps } from './deps';
+
+/** Stored as null, so the next user's chat room starts from the next user's name. */
+export const CHAT_SETTING_KEY = 'chatroom-setting';
+
+export const LOGOUT_CONFIRM = {
+  title: '注销登录',
+  template: '你确定要注销登陆吗?',
+  okText: '注销',
+  cancelText: '取消',
+} as const;
+
+/**
+ * Asks, then logs out on the phone whatever the service says. `beforeLeaving` readies the
+ * user record, which the logout request carries.
+ */
+export function createLogoutAction({ api, ui, nav }: AccountDeps, beforeLeaving: () => void) {
+  return async function logout(): Promise<void> {
+    if (!(await ui.confirm(LOGOUT_CONFIRM))) return;
+    api.setObject(CHAT_SETTING_KEY, null);
+    beforeLeaving();
+    let done: AlertMessage | null = null;
+    try {
+      done = await api.logout();
+    } catch {
+      // The phone is logged out all the same; straight back to role selection.
+    }
+    if (done) await ui.alert(done);
+    // No screen of the user who left may stay, nor a way back to one.
+    discardScreens();
+    nav.restart('selectwho');
+  };
+}

@@ -1,0 +1,53 @@
+/** A square selection over an image, giving the selected part as a small image. */
+export interface ImageCropper {
+  /**
+   * Shows the image at `source` inside `container` under a square selection, and hands each
+   * new result (a `size` × `size` image as a data URI) to `onResult` while the selection is
+   * moved or resized. Settles with the function that takes the cropper away.
+   */
+  open(
+    container: HTMLElement,
+    source: string,
+    size: number,
+    onResult: (dataUri: string) => void,
+  ): Promise<() => void>;
+}
+
+const TEMPLATE =
+  '<cropper-canvas background>' +
+  '<cropper-image></cropper-image>' +
+  '<cropper-shade hidden></cropper-shade>' +
+  '<cropper-selection aspect-ratio="1" initial-coverage="0.8" movable resizable outlined>' +
+  '<cropper-grid role="grid" bordered covered></cropper-grid>' +
+  '<cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.35)"></cropper-handle>' +
+  '<cropper-handle action="ne-resize"></cropper-handle>' +
+  '<cropper-handle action="nw-resize"></cropper-handle>' +
+  '<cropper-handle action="se-resize"></cropper-handle>' +
+  '<cropper-handle action="sw-resize"></cropper-handle>' +
+  '</cropper-selection>' +
+  '</cropper-canvas>';
+
+/** cropperjs 2 on the web and on a phone alike, fetched only when a crop view opens. */
+export const imageCropper: ImageCropper = {
+  async open(container, source, size, onResult) {
+    const { default: Cropper } = await import('cropperjs');
+    const image = new Image();
+    image.src = source;
+    const cropper = new Cropper(image, { container, template: TEMPLATE });
+    const selection = cropper.getCropperSelection();
+    let gone = false;
+    const render = async () => {
+      if (gone || !selection) return;
+      const canvas = await selection.$toCanvas({ width: size, height: size });
+      if (!gone) onResult(canvas.toDataURL('image/png'));
+    };
+    // The selection announces a change before it takes the new place and size.
+    selection?.addEventListener('change', () => queueMicrotask(() => void render()));
+    await cropper.getCropperImage()?.$ready();
+    await render();
+    return () => {
+      gone = true;
+      cropper.destroy();
+    };
+  },
+};

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GLOBAL_CONFIG_KEY } from '../../src/api/session';
+import { discardScreens, keptScreen } from '../../src/app/kept-screens';
+import { CHAT_SETTING_KEY } from '../../src/controllers/account/logout';
+import { settle } from '../support/api-under-test';
+import {
+  accountScreen,
+  accountService,
+  ACCOUNT_SESSION,
+  surveyor,
+} from '../support/account-screen';
+import { closedPortBase, useRecordingServer } from '../support/recording-server';
+
+const server = useRecordingServer();
+afterEach(discardScreens);
+
+const CHAT_SETTING = JSON.stringify({ myName: '周公估', myColor: '#e21400' });
+
+const logoutRequests = () => server.requests.filter((request) => request.url.endsWith('/logout'));
+
+describe('logout', () => {
+  it('asks first; "取消" leaves the session and the chat settings as they were', async () => {
+    server.reply(accountService());
+    const { ctrl, ui, store, nav } = accountScreen(server);
+    store.values.set(CHAT_SETTING_KEY, CHAT_SETTING);
+    const asked = ctrl.logout();
+    expect(ui.openDialogs).toEqual([
+      expect.objectContaining({
+        kind: 'confirm',
+        title: '注销登录',
+        template: '你确定要注销登陆吗?',
+        buttons: ['取消', '注销'],
+      }),
+    ]);
+    ui.press('取消');
+    await asked;
+    expect(store.values.get(CHAT_SETTING_KEY)).toBe(CHAT_SETTING);
+    expect(JSON.parse(store.values.get(GLOBAL_CONFIG_KEY) ?? '{}').userObject).toEqual(surveyor);
+    expect(nav.restarted).toEqual([]);
+  });
+
+  it('clears the phone, and only once its success alert is closed discards every screen and goes to role selection', async () => {
+    server.reply(accountService());
+    const { ctrl, ui, store, nav } = accountScreen(server);
+    store.values.set(CHAT_SETTING_KEY, CHAT_SETTING);
+    const closeConnection = vi.fn();
+    const chats = keptScreen('chats', () => ({ discard: closeConnection }));
+    const done = ctrl.logout();
+    ui.press('注销');
+    await settle(() => ui.openDialogs.length === 1);
+
+    expect(store.values.has(CHAT_SETTING_KEY)).toBe(false);
+    expect(store.values.has(GLOBAL_CONFIG_KEY)).toBe(false);
+    expect(logoutRequests().map((request) => request.url)).toEqual([
+      `/api/surveyor/${ACCOUNT_SESSION}/logout`,
+    ]);
+    expect(ui.openDialogs[0]).toMatchObject({ kind: 'alert', title: '注销登录成功' });
+    expect([closeConnection.mock.calls.length, nav.restarted]).toEqual([0, []]);
+
+    ui.press('确定');
+    await done;
+    expect(closeConnection).toHaveBeenCalledOnce();
+    expect(keptScreen('chats', () => ({}))).not.toBe(chats);
+    expect(nav.restarted).toEqual(['selectwho']);
+  });
+
+  it('with the service unreachable cleans up the same way at once, without an alert', async () => {
+    server.reply(accountService());
+    const { ctrl, ui, store, nav, api } = accountScreen(server, {
+      apiServer: `${await closedPortBase()}/api`,
+    });
+    store.values.set(CHAT_SETTING_KEY, CHAT_SETTING);
+    const closeConnection = vi.fn();
+    keptScreen('chats', () => ({ discard: closeConnection }));
+    const done = ctrl.logout();
+    ui.press('注销');
+    await done;
+
+    expect(ui.alerts).toEqual([]);
+    expect([store.values.has(CHAT_SETTING_KEY), api.checkLogin()]).toEqual([false, false]);
+    expect(closeConnection).toHaveBeenCalledOnce();
+    expect(nav.restarted).toEqual(['selectwho']);
+  });
+
+  it('a crop never saved leaves with the address the profile had, not its data URI', async () => {
+    server.reply(accountService());
+    const { ctrl, ui, platform } = accountScreen(server, {
+      user: { ...surveyor, avatarurl: 'http://files.example/avatars/old.png' },
+    });
+    platform.picked = 'blob:picked';
+    await ctrl.selectImageFile();
+    await ctrl.okCrop('data:image/png;base64,iVBORw0KGgo=');
+    const done = ctrl.logout();
+    ui.press('注销');
+    await settle(() => ui.openDialogs.length === 1);
+    ui.press('确定');
+    await done;
+    expect(logoutRequests()[0].json).toMatchObject({
+      avatarurl: 'http://files.example/avatars/old.png',
+    });
+  });
+});

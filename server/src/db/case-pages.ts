@@ -4,7 +4,7 @@ import type { CaseTable, Database } from './schema.js';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Paging } from './paging.js';
 import { compiledOnce } from './prepared.js';
-import { containsText } from './text-match.js';
+import { searchCaseTexts } from './case-search.js';
 
 /** Search keys of the case list and the columns they search. */
 export const CASE_FILTER_COLUMNS: Record<CaseFilterKey, keyof CaseTable> = {
@@ -42,13 +42,15 @@ export async function pageOfCaseTexts(
   let rows: { item_json: string }[];
   if (filter === undefined) {
     rows = await seekPage(role, paging.limit)(db, ownerId, paging.skip);
+  } else if (filter.key !== '_id') {
+    return searchCaseTexts(db, role, ownerId, filter.key, filter.search, paging);
   } else {
     const { owner, seq } = OWNER_COLUMNS[role];
-    let query = db.selectFrom('cases').select('item_json').where(owner, '=', ownerId);
-    const column = CASE_FILTER_COLUMNS[filter.key];
-    if (column === 'id') query = query.where('id', '=', filter.search);
-    else query = query.where(containsText(column, filter.search));
-    rows = await query
+    rows = await db
+      .selectFrom('cases')
+      .select('item_json')
+      .where(owner, '=', ownerId)
+      .where('id', '=', filter.search)
       .orderBy(seq, 'desc')
       .limit(sql.lit(paging.limit))
       .offset(paging.skip)

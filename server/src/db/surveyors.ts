@@ -2,7 +2,7 @@ import type { SurveyorFilterKey } from '@quendal/wire';
 import type { Db } from './database.js';
 import type { Paging } from './paging.js';
 import type { UserTable } from './schema.js';
-import { containsText } from './text-match.js';
+import { searchSurveyors } from './surveyor-search.js';
 
 /** Search keys of the surveyor directory and the columns they search. */
 const SURVEYOR_FILTER_COLUMNS: Record<SurveyorFilterKey, keyof UserTable> = {
@@ -29,11 +29,15 @@ export async function pageOfSurveyors(
   paging: Paging,
   filter?: SurveyorFilter,
 ): Promise<UserTable[]> {
-  let query = db.selectFrom('users').selectAll().where('role', '=', 'surveyor');
-  if (filter !== undefined) {
-    query = query.where(containsText(SURVEYOR_FILTER_COLUMNS[filter.key], filter.search));
-  }
-  return query.orderBy('id', 'asc').limit(paging.limit).offset(paging.skip).execute();
+  if (filter !== undefined) return searchSurveyors(db, filter.key, filter.search, paging);
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('role', '=', 'surveyor')
+    .orderBy('id', 'asc')
+    .limit(paging.limit)
+    .offset(paging.skip)
+    .execute();
 }
 
 /** The surveyors among the ids, in no particular order; unknown ids are left out. */

@@ -4,6 +4,7 @@ import { codesAndMail } from './0002-codes-and-mail.js';
 import { caseOrdinals } from './0003-case-ordinals.js';
 import { caseItemJson } from './0004-case-item-json.js';
 import { serviceState } from './0005-service-state.js';
+import { textSearch } from './0006-text-search.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0003-case-ordinals': caseOrdinals,
   '0004-case-item-json': caseItemJson,
   '0005-service-state': serviceState,
+  '0006-text-search': textSearch,
 };

@@ -1,0 +1,33 @@
+// The query side of the substring indexes made by migration 0006-text-search; read its
+// comment for how the texts are kept. Search SQL for the embedded database lives in this
+// module and its two users (case-search.ts, surveyor-search.ts); a PostgreSQL deployment
+// would answer the same two functions from pg_trgm indexes instead.
+
+/** An owner's documents are the rowids from number × OWNER_SPAN, exclusive, up. */
+export const OWNER_SPAN = 4294967296;
+
+/** Folds as SQLite's lower() does: ASCII letters only. */
+export function foldAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+export interface IndexQuery {
+  /** Which of a record kind's two indexes answers: the trigram one, or "_short". */
+  short: boolean;
+  /** An FTS5 query on the key's column, the search text taken literally. */
+  match: string;
+}
+
+/**
+ * Three or more characters are a phrase of trigrams, which matches exactly where the text
+ * holds the search as a substring. One or two characters, and the empty search, are one
+ * token of the short index.
+ */
+export function indexQuery(column: string, search: string): IndexQuery {
+  const folded = foldAscii(search);
+  const length = [...folded].length;
+  if (length >= 3) return { short: false, match: `${column} : "${folded.replaceAll('"', '""')}"` };
+  if (length === 0) return { short: true, match: `${column} : e` };
+  const hex = Buffer.from(folded, 'utf8').toString('hex');
+  return { short: true, match: `${column} : ${length === 1 ? 'u' : 'b'}${hex}` };
+}

@@ -1,0 +1,104 @@
+import type { CaseItem, MaterialGroup, UserItem } from '@quendal/wire';
+import type { AlertMessage } from '../../api/alert-message';
+import { failureMessage } from '../login';
+import type { CasesDeps } from './deps';
+import { emailMaterialRecord, printCaseInfoRecord } from './mail-records';
+import { MATERIAL_PICKER, type CaseViewsScreen } from './views-state';
+
+const LOADING_MS = 6000;
+
+const PRINT_MAILED = {
+  title: '已发送打印邮件',
+  template: '案件打印信息已发送至您的邮箱，请查收打印！',
+  okText: '确定',
+} as const;
+
+/** The document check-list mail and the print mail of a rated case. */
+export function createDocumentsActions({ api, ui, views }: CasesDeps, screen: CaseViewsScreen) {
+  let closeMaterialView: (() => Promise<void>) | null = null;
+
+  /** The other party of the case: the one who asks fills their own side. */
+  async function printParties(item: CaseItem): Promise<[UserItem | null, UserItem | null]> {
+    const me = api.getUserobject();
+    if (screen.usertype === 'surveyor') return [me, await api.getAdjusterInfo(item.adjusterid)];
+    return [await api.getSurveyorInfo(item.surveyorid), me];
+  }
+
+  const actions = {
+    async showMakeMaterialList(item: CaseItem): Promise<void> {
+      screen.CaseItem = item;
+      screen.material = {
+        thecase: item,
+        userobj: api.getUserobject(),
+        client_email: '',
+        materiallist: [],
+        materialname: '',
+        showmateriallist: [],
+      };
+      const work = screen.material;
+      ui.showLoading('正在资料清单模板...', LOADING_MS);
+      // A list that cannot be had opens nothing; the overlay goes at the end of its time.
+      const groups = await new Promise<MaterialGroup[] | null>((resolve) => {
+        void api.getMaterialListJson(resolve).then(() => resolve(null));
+      });
+      // A later opening has taken over the view's record.
+      if (!groups || screen.material !== work) return;
+      work.materiallist = groups;
+      ui.hideLoading();
+      const handle = await ui.openModal(views.caseMaterial, { screen, actions });
+      closeMaterialView = handle.close;
+      void handle.closed.then(() => {
+        if (closeMaterialView === handle.close) closeMaterialView = null;
+      });
+    },
+
+    /** The picker names a group; its documents, the fetched objects themselves, are shown. */
+    onSelectBoxValueIdChanged(controlId: string | undefined, _id: unknown, value: unknown): void {
+      const work = screen.material;
+      if (controlId !== MATERIAL_PICKER || !work) return;
+      const group = work.materiallist.find((candidate) => candidate.name === value);
+      work.showmateriallist = group ? [...group.list] : [];
+    },
+
+    async saveMakeMaterial(): Promise<void> {
+      const work = screen.material;
+      if (!work) return;
+      const record = emailMaterialRecord(
+        work.thecase,
+        work.userobj,
+        work.client_email,
+        work.showmateriallist,
+        new Date(),
+      );
+      ui.showLoading('正在发送资料清单...', LOADING_MS);
+      let outcome: AlertMessage;
+      try {
+        outcome = await api.emailMaterial(record);
+      } catch (failure) {
+        outcome = failureMessage(failure);
+      }
+      ui.hideLoading();
+      await closeMaterialView?.();
+      void ui.alert(outcome);
+    },
+
+    async mailCaseInfo(item: CaseItem): Promise<void> {
+      screen.CaseItem = item;
+      ui.showLoading('正在发送打印邮件...', LOADING_MS);
+      try {
+        const [surveyor, adjuster] = await printParties(item);
+        const mailto = api.getUserobject()?.email;
+        await api.mailCaseInfo(printCaseInfoRecord(item, surveyor, adjuster, mailto));
+      } catch (failure) {
+        ui.hideLoading();
+        void ui.alert(failureMessage(failure));
+        return;
+      }
+      ui.hideLoading();
+      void ui.alert(PRINT_MAILED);
+    },
+  };
+  return actions;
+}
+
+export type DocumentsActions = ReturnType<typeof createDocumentsActions>;

@@ -1,0 +1,60 @@
+import type { UserItem, UserType } from '@quendal/wire';
+import { person, personCircle } from 'ionicons/icons';
+import { escapeHtml } from '../../services/cellphone';
+import { plain, richLines, textOf } from './case-text';
+
+export const PERSON_TITLES: Readonly<Record<UserType, string>> = {
+  adjuster: '理赔员详情',
+  surveyor: '公估师详情',
+};
+
+/** Each role has its own grey figure when no picture was uploaded. */
+const PLACEHOLDERS: Readonly<Record<UserType, string>> = {
+  adjuster: person,
+  surveyor: personCircle,
+};
+
+/** The whole number dials; only digits and a leading plus go into the address. */
+function dialLink(value: string | undefined): string {
+  const number = textOf(value);
+  const target = number.replace(/[^0-9+]/g, '');
+  if (target === '') return escapeHtml(number);
+  return `<a href="tel:${target}">${escapeHtml(number)}</a>`;
+}
+
+function avatar(user: UserItem, role: UserType): string {
+  const picture = user.avatarurl ? user.avatarurl : PLACEHOLDERS[role];
+  const grey = user.avatarurl ? '' : ' class="avatar-placeholder" style="opacity:0.35"';
+  return `<img src="${escapeHtml(picture)}" width="80" height="80" alt=""${grey}>`;
+}
+
+/** The body of the "理赔员详情" or "公估师详情" popup: the picture, then the lines. */
+export function personTemplate(user: UserItem, role: UserType): string {
+  const lines: [string, string][] = [
+    ['姓名：', plain(user.cname)],
+    ['电话：', dialLink(user.cellphone)],
+    ['固话：', dialLink(user.phone)],
+    ['邮箱：', plain(user.email)],
+    ['公司：', plain(user.company)],
+    ['地区：', plain(`${textOf(user.province)}${textOf(user.city)}`)],
+  ];
+  if (role === 'surveyor') {
+    lines.push(['业务地区：', plain(user.servicearea)], ['公估证号：', plain(user.certificate)]);
+  }
+  lines.push(['等级：', plain(user.level)], ['签名：', plain(user.sign)]);
+  return `${avatar(user, role)}<br>${richLines(lines)}`;
+}
+
+/** The person as copied: the same eight lines for both roles, none after the last. */
+export function personCopyText(user: UserItem): string {
+  return [
+    `姓名：${textOf(user.cname)}`,
+    `电话：${textOf(user.cellphone)}`,
+    `固话：${textOf(user.phone)}`,
+    `邮箱：${textOf(user.email)}`,
+    `公司：${textOf(user.company)}`,
+    `地区：${textOf(user.province)}${textOf(user.city)}`,
+    `等级：${textOf(user.level)}`,
+    `签名：${textOf(user.sign)}`,
+  ].join('\n');
+}

@@ -1,0 +1,28 @@
+import type { PushMsgItem, UserType } from '@quendal/wire';
+import { logTime } from './dates';
+
+/** What one card of the push history shows. */
+export interface PushCard {
+  /** `surveyorcname`【`messagestate`】 */
+  header: string;
+  /** Label and local time, the 12-hour hour as the history has always shown it. */
+  times: [string, string][];
+  /** "同意委托": only the adjuster, only for an application. */
+  canApprove: boolean;
+  /** The green tick. */
+  approved: boolean;
+}
+
+export function pushCard(msg: PushMsgItem, usertype: UserType | null): PushCard {
+  const applied = msg.messagestate === '请求接案';
+  const approved = msg.messagestate === '同意接案';
+  const times: [string, string][] = [['发布时间：', logTime(msg.pushtime)]];
+  if (applied || approved) times.push(['请求时间：', logTime(msg.applytime)]);
+  if (approved) times.push(['同意时间：', logTime(msg.approvetime)]);
+  return {
+    header: `${msg.surveyorcname}【${msg.messagestate}】`,
+    times,
+    canApprove: applied && usertype === 'adjuster',
+    approved,
+  };
+}

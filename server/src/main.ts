@@ -23,6 +23,7 @@ const demo = config.seed ? await seedDemo(service.db, config.seedPassword) : und
 try {
   await service.api.listen({ host: config.host, port: config.apiPort });
   await service.storage.listen({ host: config.host, port: config.storagePort });
+  await service.chat.listen(config.chatPort, config.host);
 } catch (err) {
   console.error(`Could not start: ${err instanceof Error ? err.message : String(err)}`);
   await service.close();
@@ -47,6 +48,7 @@ const lines = [
   ...lanAddresses().map((ip) => `  手机 / phone:  http://${ip}:${config.apiPort}/`),
   `  API:           http://${localHost}:${config.apiPort}/api`,
   `  存储 / storage: http://${localHost}:${config.storagePort}/ (files, content)`,
+  `  聊天 / chat:    ws://${localHost}:${config.chatPort}/api`,
   `  数据 / data:    ${config.dataDir}`,
   // Only the provider's origin: its address may carry a key.
   `  短信 / SMS outbox:  ${config.smsProviderUrl !== '' ? new URL(config.smsProviderUrl).origin : outbox.sms}`,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { createChatRelay, type ChatRelay } from './chat/relay.js';
 import { loggerOptions, type LineSink } from './log.js';
 import { smsVerificationCodes } from './auth/captcha.js';
 import { outboxDirs, type Config } from './config.js';
@@ -16,6 +17,7 @@ export interface Service {
   db: Db;
   api: FastifyInstance;
   storage: FastifyInstance;
+  chat: ChatRelay;
   close(): Promise<void>;
 }
 
@@ -64,12 +66,14 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       requestTimeoutMs: config.requestTimeoutMs,
       connectionTimeoutMs: config.connectionTimeoutMs,
     });
+    const chat = createChatRelay({ db, config });
     return {
       db,
       api,
       storage,
+      chat,
       async close() {
-        await Promise.allSettled([api.close(), storage.close()]);
+        await Promise.allSettled([api.close(), storage.close(), chat.close()]);
         mailer.close();
         await db.destroy();
       },

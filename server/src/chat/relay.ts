@@ -13,6 +13,9 @@ export interface ChatRelayOptions {
   limits?: Partial<ChatLimits>;
 }
 
+/** How long members get to answer the closing handshake at shutdown. */
+const CLOSE_GRACE_MS = 1000;
+
 const REASONS: Record<number, string> = {
   401: 'Unauthorized',
   403: 'Forbidden',
@@ -75,10 +78,12 @@ export function createChatRelay({ db, config, limits = {} }: ChatRelayOptions) {
       stopHearing();
       room.close();
       server.closeAllConnections();
+      const grace = setTimeout(() => room.terminate(), CLOSE_GRACE_MS);
       await new Promise<void>((resolve) => {
         if (!server.listening) return resolve();
         server.close(() => resolve());
       });
+      clearTimeout(grace);
     },
   };
 }

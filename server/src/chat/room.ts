@@ -166,6 +166,11 @@ export function createRoom(limits: ChatLimits, now: () => number = Date.now) {
       clearInterval(pinger);
       for (const member of members) member.socket.close(CLOSE_GOING_AWAY, 'shutting down');
     },
+
+    /** For members who do not answer the closing handshake. */
+    terminate(): void {
+      for (const member of members) member.socket.terminate();
+    },
   };
 }
 

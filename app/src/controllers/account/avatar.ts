@@ -73,6 +73,11 @@ export function createAvatarActions({ ui, platform, views }: AccountDeps, screen
       });
     },
 
+    /** The cropper's newest result, shown under "头像预览". */
+    setCropResult(dataUri: string): void {
+      screen.cropper.result = dataUri;
+    },
+
     /** Shown at once from the data URI; nothing goes up before a save. */
     async okCrop(result: string): Promise<void> {
       if (result === '') return;

@@ -61,6 +61,10 @@ export function createInvitationActions(
     listedContacts: (): PhoneContact[] =>
       listedContacts(screen.phoneContacts, screen.contactSearch),
 
+    setContactSearch(text: string): void {
+      screen.contactSearch = text;
+    },
+
     async onShareWithSms(): Promise<void> {
       ui.showLoading(READING_CONTACTS_TEXT, READING_CONTACTS_MS);
       let contacts: PhoneContact[];

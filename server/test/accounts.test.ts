@@ -175,7 +175,7 @@ describe('profile', () => {
     const saved = await post<UserItem>(t.app, 'surveyor', me.sessionId, 'updateuserinfo', {
       ...me.user,
       cname: '王大公估',
-      avatarurl: 'http://127.0.0.1:8082/files/abc.png',
+      avatarurl: 'http://localhost:8082/files/abc.png',
       nickname: '老王',
       cellphone: '13000000000',
       level: 99,

@@ -40,6 +40,7 @@ import {
 import { haveWorkedTogether } from '../db/dispatch.js';
 import { addInviteLog, addUsageReport } from '../db/reports.js';
 import { updateProfile } from './profile.js';
+import { publicAddresses, requestHostName } from '../storage/addresses.js';
 
 const CELLPHONE = /^1\d{10}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -183,7 +184,13 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post<ApiRoute & { Body: UserItem }>(
     '/updateuserinfo',
     { preHandler: requireSession, schema: { body: { type: 'object', maxProperties: 60 } } },
-    async (request) => updateProfile(db, callerOf(request).user, request.body),
+    async (request) =>
+      updateProfile(
+        db,
+        callerOf(request).user,
+        request.body,
+        publicAddresses(config, requestHostName(request)).uploadUrl,
+      ),
   );
 
   async function lookup(role: UserType, request: { query: { id?: string } }, viewer: Caller) {

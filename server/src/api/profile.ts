@@ -48,6 +48,17 @@ const EXTRA_KEY = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 const EXTRA_MAX_BYTES = 8 * 1024;
 
 /**
+ * An avatar is shown to every user who opens the profile, so it must be an object of our own
+ * storage (or none): the address kept already, or one under the storage's download base.
+ */
+function isOurAvatar(address: string, user: UserTable, downloadBase: string): boolean {
+  if (address === '' || address === user.avatarurl) return true;
+  if (/\s/.test(address) || !address.startsWith(`${downloadBase}/`)) return false;
+  const key = address.slice(downloadBase.length + 1);
+  return key !== '' && !key.split('/').includes('..');
+}
+
+/**
  * Saves the caller's own profile. The app sends back the whole record it holds; fields this
  * service does not know are kept as they came, so they round-trip.
  */
@@ -55,6 +66,8 @@ export async function updateProfile(
   db: Db,
   user: UserTable,
   body: UserItem,
+  /** Where uploaded objects are downloaded from, as this caller was told (no closing slash). */
+  downloadBase: string,
 ): Promise<ApiReply<UserItem>> {
   if (body.id !== undefined && body.id !== user.id) return refuse('只能修改自己的用户信息');
 
@@ -73,7 +86,7 @@ export async function updateProfile(
   if (changes.email !== undefined && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(changes.email)) {
     return refuse('请输入正确的电子邮箱！');
   }
-  if (changes.avatarurl !== undefined && !/^(https?:\/\/\S+)?$/.test(changes.avatarurl)) {
+  if (changes.avatarurl !== undefined && !isOurAvatar(changes.avatarurl, user, downloadBase)) {
     return refuse('头像地址不正确');
   }
 

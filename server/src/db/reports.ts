@@ -2,17 +2,40 @@ import type { UsageReport } from '@quendal/wire';
 import type { Db } from './database.js';
 import { newId, nowIso } from './ids.js';
 
-/** Keeps the numbers a user invited by SMS. */
-export async function addInviteLog(db: Db, userId: string, cellphones: string[]): Promise<void> {
-  await db
-    .insertInto('invite_logs')
-    .values({
-      id: newId(),
-      user_id: userId,
-      cellphones: JSON.stringify(cellphones),
-      created_at: nowIso(),
-    })
-    .execute();
+/** How many invitation records each user keeps; older ones make way. */
+export const INVITE_LOGS_KEPT = 200;
+
+/** Keeps the numbers a user invited by SMS, and only the user's newest records. */
+export async function addInviteLog(
+  db: Db,
+  userId: string,
+  cellphones: string[],
+  kept = INVITE_LOGS_KEPT,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('invite_logs')
+      .values({
+        id: newId(),
+        user_id: userId,
+        cellphones: JSON.stringify(cellphones),
+        created_at: nowIso(),
+      })
+      .execute();
+    await trx
+      .deleteFrom('invite_logs')
+      .where('user_id', '=', userId)
+      .where('id', 'not in', (newest) =>
+        newest
+          .selectFrom('invite_logs')
+          .select('id')
+          .where('user_id', '=', userId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(kept),
+      )
+      .execute();
+  });
 }
 
 /** Keeps one usage report as it came. */

@@ -1,5 +1,6 @@
 import Fastify, {
   type FastifyError,
+  type FastifySchemaValidationError,
   type FastifyInstance,
   type FastifyPluginAsync,
   type FastifyRequest,
@@ -41,6 +42,16 @@ export interface AppDeps {
   logStream?: LineSink;
 }
 
+/** What the user can act on in a refused body: a text too long, a list too long, or else. */
+function validationMessage(errors: FastifySchemaValidationError[]): string {
+  for (const error of errors) {
+    const limit = Number(error.params.limit);
+    if (error.keyword === 'maxLength') return MSG.tooLong(limit);
+    if (error.keyword === 'maxItems') return MSG.tooMany(limit);
+  }
+  return MSG.badRequest;
+}
+
 /** The session id is a bearer credential: it never reaches a log. */
 export function maskSessionId(url: string): string {
   return url.replace(/^(\/api\/[^/?]*\/)[^/?]*/, '$1***');
@@ -61,6 +72,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       },
     },
     bodyLimit: config.bodyLimit,
+    // Longer segments than this get the router's own 414; the schema refuses long ids first.
+    maxParamLength: 1000,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
@@ -84,10 +97,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {
-      // An address whose role is neither names no operation.
-      if (err.validationContext === 'params') return reply.code(404).send(refuse(MSG.notFound));
-      return reply.code(200).send(refuse(MSG.badRequest, err.message));
+      if (err.validationContext === 'params') {
+        // An address whose role is neither names no operation; an absurd session id is none.
+        const sessionId = err.validation.some((e) => e.instancePath === '/sessionId');
+        return sessionId
+          ? reply.code(200).send(refuse(MSG.relogin))
+          : reply.code(404).send(refuse(MSG.notFound));
+      }
+      return reply.code(200).send(refuse(validationMessage(err.validation), err.message));
     }
+    // The database is held by another writer past the busy timeout: worth a retry, no fault.
+    if (err.code === 'SQLITE_BUSY') return reply.code(200).send(refuse(MSG.busy));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(refuse(MSG.badRequest, err.code));
@@ -112,6 +132,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     async (api) => {
       api.addHook('onRoute', (route) => {
         route.schema = { ...route.schema, params: sessionPathSchema };
+      });
+      api.addHook('onSend', async (request, reply, payload) => {
+        const size =
+          typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.byteLength(payload) : 0;
+        if (size <= config.replyMaxBytes) return payload;
+        request.log.warn({ size }, 'reply over the size bound refused');
+        reply.type('application/json; charset=utf-8');
+        return JSON.stringify(refuse(MSG.replyTooLarge));
       });
       for (const family of families) await api.register(family);
     },

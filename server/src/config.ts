@@ -26,6 +26,8 @@ export interface Config {
   loginFailureLimit: number;
   loginFailureWindowMs: number;
   bodyLimit: number;
+  /** The largest reply the API sends; a bigger one is refused in its place. */
+  replyMaxBytes: number;
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
   keepAliveTimeoutMs: number;
@@ -128,6 +130,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailureLimit: whole(env, 'LOGIN_FAILURE_LIMIT', 10),
     loginFailureWindowMs: whole(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15) * 60_000,
     bodyLimit: whole(env, 'BODY_LIMIT_BYTES', 512 * 1024),
+    replyMaxBytes: whole(env, 'REPLY_MAX_BYTES', 8 * 1024 * 1024),
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 30_000),
     connectionTimeoutMs: whole(env, 'CONNECTION_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),

@@ -22,4 +22,8 @@ export const MSG = {
   serverError: '服务器暂时无法处理请求，请稍后重试',
   adjusterOnly: '此操作仅限理赔员',
   surveyorOnly: '此操作仅限公估师',
+  busy: '服务器繁忙，请稍后重试',
+  tooLong: (limit: number) => `内容过长，最多${limit}字`,
+  tooMany: (limit: number) => `条目过多，最多${limit}条`,
+  replyTooLarge: '数据过多，请减少每页条数后重试',
 } as const;

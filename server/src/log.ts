@@ -1,3 +1,4 @@
+import { LogController } from 'fastify';
 import type { Config } from './config.js';
 
 export interface LineSink {
@@ -61,11 +62,11 @@ export function readableLog(out: LineSink): LineSink {
 export function loggerOptions(
   config: Config,
   stream?: LineSink,
-): { logger: { level: string; stream?: LineSink }; disableRequestLogging: boolean } {
+): { logger: { level: string; stream?: LineSink }; logController: LogController } {
   const sink =
     config.logFormat === 'text' ? readableLog(stream ?? process.stdout) : (stream ?? undefined);
   return {
     logger: { level: config.logLevel, ...(sink !== undefined ? { stream: sink } : {}) },
-    disableRequestLogging: !config.requestLog,
+    logController: new LogController({ disableRequestLogging: !config.requestLog }),
   };
 }

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { ApiReply, UserItem, UserType } from '@quendal/wire';
+import type { ApiReply, CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type AppDeps } from '../src/app.js';
 import type { Database } from '../src/db/schema.js';
@@ -186,3 +186,25 @@ export const sampleCase = {
   conact: '张先生 13800001111',
   detail: '仓库起火，部分货物受损',
 };
+
+/** A new case of the adjuster, pushed to the surveyor, applied for and approved. */
+export async function commissionedCase(
+  app: FastifyInstance,
+  adjuster: LoggedIn,
+  surveyor: LoggedIn,
+  fields: Record<string, unknown> = {},
+): Promise<CaseItem> {
+  const A = (word: string, body: unknown) => post(app, 'adjuster', adjuster.sessionId, word, body);
+  const created = await A('newcase', { ...sampleCase, ...fields });
+  const theCase = created.item as CaseItem;
+  await A('sendpushmessages', [{ caseid: theCase.id, suerveyorid: surveyor.user.id }]);
+  const inbox = await get<PushMsgItem[]>(app, 'surveyor', surveyor.sessionId, 'getpushmessages');
+  const push = inbox.item!.find((p) => p.caseid === theCase.id)!;
+  await post(app, 'surveyor', surveyor.sessionId, 'applypushcase', {
+    id: push.id,
+    messagestate: '请求接案',
+  });
+  const approved = await A('approvepushcase', { id: push.id, messagestate: '同意接案' });
+  if (!approved.ok) throw new Error(`approval failed: ${approved.msg}`);
+  return theCase;
+}

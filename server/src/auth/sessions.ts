@@ -33,7 +33,7 @@ export const sessionPathSchema = {
   required: ['role', 'sessionId'],
   properties: {
     role: { type: 'string', enum: USER_TYPES },
-    sessionId: { type: 'string' },
+    sessionId: { type: 'string', maxLength: 64 },
   },
 } as const;
 

@@ -1,8 +1,17 @@
 import type { CaseLogEntry } from '@quendal/wire';
 import type { CaseTable } from './schema.js';
 
-/** Most entries one case's log holds. */
-export const LOG_MAX_ENTRIES = 2000;
+// One case's log is bounded, so that a list page or a case read stays small whatever one
+// user writes: at most so many entries, and so many characters of stored text in all.
+export const LOG_MAX_ENTRIES = 500;
+export const LOG_MAX_CHARS = 60_000;
+
+/** Why the log cannot be stored, or null when it is within the bounds. */
+export function logOverflow(log: CaseLogEntry[]): string | null {
+  if (log.length > LOG_MAX_ENTRIES) return '案件日志条数已达上限';
+  if (JSON.stringify(log).length > LOG_MAX_CHARS) return '案件日志字数已达上限';
+  return null;
+}
 
 export function parseLog(row: Pick<CaseTable, 'caselog'>): CaseLogEntry[] {
   return JSON.parse(row.caselog) as CaseLogEntry[];

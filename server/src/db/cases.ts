@@ -8,7 +8,7 @@ import {
 import type { Kysely, Selectable, UpdateObject } from 'kysely';
 import type { CaseTable, Database, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
-import { LOG_MAX_ENTRIES, mergeLog, parseLog } from './case-log.js';
+import { logOverflow, mergeLog, parseLog } from './case-log.js';
 import { ok, refuse } from '../envelope.js';
 
 /** The fields of a case that its adjuster writes; the rest is the service's. */
@@ -187,7 +187,6 @@ export async function updateCase(
 
 export const CASE_MSG = {
   notFound: '没有找到该案件',
-  logFull: '案件日志条数已达上限',
   notCommissioned: '此案尚未委托成功，不能评分！',
 } as const;
 
@@ -219,10 +218,13 @@ export async function saveCaseOfAdjuster(
       if (typeof value === 'string') changes[field] = value;
     }
     if (typeof body.loss === 'number') changes.loss = body.loss;
-    for (const field of EVALUATION_FIELDS) {
-      // A score once given is changed, never taken back to none.
-      const value = body[field];
-      if (typeof value === 'number') changes[field] = value;
+    // A rated case is closed: its scores, like its close time, are final.
+    if (row.state !== '已评分') {
+      for (const field of EVALUATION_FIELDS) {
+        // A score once given is changed, never taken back to none.
+        const value = body[field];
+        if (typeof value === 'number') changes[field] = value;
+      }
     }
     // The service keeps the state machine; a stale copy's state is not taken back.
     if (body.state === '已评分' && row.state !== '已评分') {
@@ -242,7 +244,8 @@ export async function saveCaseOfAdjuster(
         for (const entry of merged.log.slice(merged.log.length - merged.added)) {
           entry.sendercname = adjuster.cname;
         }
-        if (merged.log.length > LOG_MAX_ENTRIES) return refuse(CASE_MSG.logFull);
+        const overflow = logOverflow(merged.log);
+        if (overflow !== null) return refuse(overflow);
         changes.caselog = JSON.stringify(merged.log);
       }
     }
@@ -267,7 +270,8 @@ export async function addLogOfSurveyor(
       .executeTakeFirst();
     if (row === undefined) return refuse(CASE_MSG.notFound);
     const merged = mergeLog(parseLog(row), [entry]);
-    if (merged.log.length > LOG_MAX_ENTRIES) return refuse(CASE_MSG.logFull);
+    const overflow = logOverflow(merged.log);
+    if (overflow !== null) return refuse(overflow);
     const saved = await updateCase(trx, row.id, {
       caselog: JSON.stringify(merged.log),
       updated_at: nowIso(),

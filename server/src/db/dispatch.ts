@@ -95,17 +95,22 @@ export async function pageOfFavoriteSurveyors(
   return page.flatMap((sid) => byId.get(sid) ?? []);
 }
 
-/** The adjuster's cases still open for a push, newest first. */
-export async function notAcceptedCases(db: Db, adjusterId: string): Promise<CaseItem[]> {
-  const rows = await db
+/** What the case chooser of a push shows of a case. */
+export type ChooserCase = Pick<CaseItem, 'id' | 'title' | 'insuredname' | 'policynumber'>;
+
+/** The chooser lists at most this many open cases. */
+export const NOT_ACCEPTED_MAX = 200;
+
+/** The adjuster's newest cases still open for a push, as the case chooser shows them. */
+export async function notAcceptedCases(db: Db, adjusterId: string): Promise<ChooserCase[]> {
+  return db
     .selectFrom('cases')
-    .selectAll()
+    .select(['id', 'title', 'insuredname', 'policynumber'])
     .where('adjuster_id', '=', adjusterId)
     .where('state', '=', '未委托')
-    .orderBy('id', 'desc')
-    .limit(1000)
+    .orderBy('adjuster_seq', 'desc')
+    .limit(NOT_ACCEPTED_MAX)
     .execute();
-  return rows.map(caseItem);
 }
 
 /**

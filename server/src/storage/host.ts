@@ -16,7 +16,7 @@ export interface StorageHostOptions {
   /** No upload may be larger than this, whatever its token allows. */
   maxUploadBytes: number;
   logger?: FastifyServerOptions['logger'];
-  disableRequestLogging?: boolean;
+  logController?: FastifyServerOptions['logController'];
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
   now?: () => number;
@@ -48,7 +48,7 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
   const store = objectStore(options.objectsDir);
   const app = Fastify({
     logger: options.logger ?? false,
-    disableRequestLogging: options.disableRequestLogging ?? false,
+    ...(options.logController !== undefined ? { logController: options.logController } : {}),
     requestTimeout: options.requestTimeoutMs ?? 30_000,
     connectionTimeout: options.connectionTimeoutMs ?? 60_000,
   });

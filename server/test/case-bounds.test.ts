@@ -1,0 +1,100 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CaseItem, CaseLogEntry } from '@quendal/wire';
+import { LOG_MAX_CHARS, LOG_MAX_ENTRIES } from '../src/db/case-log.js';
+import { NOT_ACCEPTED_MAX } from '../src/db/dispatch.js';
+import {
+  aroundTests,
+  commissionedCase,
+  get,
+  post,
+  registerAndLogin,
+  sampleCase,
+  startApp,
+  type LoggedIn,
+} from './helper.js';
+
+const t = aroundTests(() => startApp({ REPLY_MAX_BYTES: String(256 * 1024) }));
+let adjuster: LoggedIn;
+let surveyor: LoggedIn;
+let theCase: CaseItem;
+
+const A = (word: string, body: unknown) => post(t.app, 'adjuster', adjuster.sessionId, word, body);
+const S = (word: string, body: unknown) => post(t.app, 'surveyor', surveyor.sessionId, word, body);
+
+let clock = Date.parse('2024-03-01T00:00:00.000Z');
+const entry = (context: string): CaseLogEntry => ({
+  sendercname: '',
+  sendtime: new Date((clock += 1000)).toISOString(),
+  context,
+});
+
+const LONG = '损'.repeat(2000);
+/** Entries of 2,000 characters (the most one may have) while the next would still fit. */
+const FITTING = Math.floor(LOG_MAX_CHARS / (LONG.length + 80));
+const fill = (caseId: string) =>
+  A('updatecase', { id: caseId, caselog: Array.from({ length: FITTING }, () => entry(LONG)) });
+
+beforeAll(async () => {
+  adjuster = await registerAndLogin(t.app, 'adjuster');
+  surveyor = await registerAndLogin(t.app, 'surveyor');
+  theCase = await commissionedCase(t.app, adjuster, surveyor);
+});
+
+describe('what one case may hold', () => {
+  it('fills the log to its bound, then refuses the next entry from either side', async () => {
+    expect(await fill(theCase.id!)).toMatchObject({ ok: true });
+    const more = Array.from({ length: 2 }, () => entry(LONG));
+    expect(await A('updatecase', { id: theCase.id, caselog: more })).toMatchObject({
+      ok: false,
+      msg: '案件日志字数已达上限',
+    });
+    expect(await S('addcaselog', { caseid: theCase.id, caselog: more[0] })).toMatchObject({
+      ok: false,
+      msg: '案件日志字数已达上限',
+    });
+    const held = await get<CaseItem[]>(t.app, 'adjuster', adjuster.sessionId, 'getcases');
+    expect(held.item!.find((c) => c.id === theCase.id)!.caselog).toHaveLength(FITTING);
+  });
+
+  it.each([
+    ['an entry too long', { caselog: [entry('x'.repeat(2001))] }, '内容过长，最多2000字'],
+    ['a field too long', { detail: 'x'.repeat(5001) }, '内容过长，最多5000字'],
+    [
+      'too many entries',
+      { caselog: Array.from({ length: LOG_MAX_ENTRIES + 1 }, () => entry('.')) },
+      `条目过多，最多${LOG_MAX_ENTRIES}条`,
+    ],
+  ])('refuses %s with a message that says the bound', async (_what, fields, msg) => {
+    expect(await A('updatecase', { id: theCase.id, ...fields })).toMatchObject({ ok: false, msg });
+  });
+});
+
+describe('what one reply may hold', () => {
+  it('gives the case chooser the four fields it shows, newest first and capped', async () => {
+    for (let i = 0; i <= NOT_ACCEPTED_MAX; i += 1) {
+      await A('newcase', { ...sampleCase, title: `待推送-${i}` });
+    }
+    const chooser = () =>
+      get<Record<string, unknown>[]>(t.app, 'adjuster', adjuster.sessionId, 'getnotacceptedcase');
+    const { item } = await chooser();
+    expect(item).toHaveLength(NOT_ACCEPTED_MAX);
+    expect(item![0]!.title).toBe(`待推送-${NOT_ACCEPTED_MAX}`);
+    expect(Object.keys(item![0]!).sort()).toEqual(['id', 'insuredname', 'policynumber', 'title']);
+
+    // Thirty at once answer the same small reply however full the adjuster's cases are.
+    const sizes = await Promise.all(
+      Array.from({ length: 30 }, async () => JSON.stringify(await chooser()).length),
+    );
+    expect(Math.max(...sizes)).toBeLessThan(NOT_ACCEPTED_MAX * 200);
+  });
+
+  it('refuses a page over the reply bound and answers the smaller page', async () => {
+    // Each full case is some 60,000 characters, 180 KB as UTF-8: two pass the 256 KB bound.
+    const second = await commissionedCase(t.app, adjuster, surveyor);
+    expect(await fill(second.id!)).toMatchObject({ ok: true });
+    const page = (limit: number) =>
+      get<CaseItem[]>(t.app, 'surveyor', surveyor.sessionId, 'getcases', { limit });
+    expect(await page(10)).toMatchObject({ ok: false, msg: '数据过多，请减少每页条数后重试' });
+    expect((await page(1)).item).toHaveLength(1);
+  });
+});

@@ -164,7 +164,7 @@ describe('pushing a case', () => {
     const { ctrl } = await directory();
     await ctrl.showPushCase(false);
     const shown = (text: string) => {
-      ctrl.push.caseSearch = text;
+      ctrl.setCaseSearch(text);
       return ctrl.shownCases().map((c) => c.id);
     };
     expect(shown('')).toEqual(['c-1', 'c-2']);

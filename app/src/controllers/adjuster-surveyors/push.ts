@@ -87,6 +87,10 @@ export function pushActions(screen: SurveyorsScreen, { api, ui, views }: Surveyo
       return filterChoices(screen.push.notacceptedcases, screen.push.caseSearch) as CaseItem[];
     },
 
+    setCaseSearch(text: string): void {
+      screen.push.caseSearch = text;
+    },
+
     selectThisSurveyor(row: SurveyorRow): Promise<void> {
       row.checked = true;
       return start(true, [row]);

@@ -1,0 +1,204 @@
+import { randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import type { ApiReply, CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
+import { button, expect, freshCellphone, readSmsCode, test } from '../support/fixtures';
+
+const DEMO_ADJUSTER = { cellphone: '13800000001', password: 'demo1234' };
+const DEMO_SURVEYOR = { cname: '周公估', company: '示例保险公估有限公司' };
+
+/** The service spoken to directly, as another phone would: to set up and to check. */
+async function call<T>(
+  role: UserType,
+  session: string,
+  word: string,
+  body?: unknown,
+): Promise<ApiReply<T>> {
+  const url = new URL(`api/${role}/${session}/${word}`, process.env.E2E_BASE_URL);
+  const response = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json;charset=UTF-8' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await response.json()) as ApiReply<T>;
+}
+
+async function logIn(role: UserType, cellphone: string, password: string): Promise<string> {
+  const session = randomUUID();
+  const reply = await call<UserItem>(role, session, 'login', { cellphone, password });
+  expect(reply.ok, reply.msg).toBe(true);
+  return session;
+}
+
+/** A surveyor registered with a texted code; its session reads its inbox. */
+async function newSurveyor(cname: string, company: string): Promise<string> {
+  const cellphone = freshCellphone();
+  const password = 'Pw-123456';
+  expect((await call('surveyor', randomUUID(), 'getcaptcha', { cellphone })).ok).toBe(true);
+  const registered = await call('surveyor', randomUUID(), 'register', {
+    cellphone,
+    password,
+    confirmpassword: password,
+    cname,
+    phone: '',
+    company,
+    email: `s${cellphone}@example.com`,
+    province: '海南省',
+    city: '三亚市',
+    address: '',
+    sign: '',
+    servicearea: '三亚',
+    certificate: '无',
+    captcha: await readSmsCode(cellphone),
+  });
+  expect(registered.ok, registered.msg).toBe(true);
+  return logIn('surveyor', cellphone, password);
+}
+
+async function inbox(session: string): Promise<string[]> {
+  const reply = await call<PushMsgItem[]>('surveyor', session, 'getpushmessages?skip=0&limit=50');
+  return (reply.item ?? []).map((push) => push.caseid);
+}
+
+async function openCase(adjusterSession: string, title: string): Promise<string> {
+  const reply = await call<CaseItem>('adjuster', adjusterSession, 'newcase', {
+    title,
+    insurancetype: '非车险-财产险-企财险',
+    insuredname: '三亚示例酒店',
+    policynumber: `P-${title}`,
+    happentime: new Date().toISOString(),
+    happenprovince: '海南省',
+    happenreason: '火灾',
+    conact: '王先生 13900000099',
+  });
+  expect(reply.ok, reply.msg).toBe(true);
+  return reply.item?.id ?? '';
+}
+
+async function logInAsDemoAdjuster(page: Page): Promise<void> {
+  await page.goto('/');
+  await button(page, '我是理赔员/派案人').click();
+  await page.getByPlaceholder('请输入手机号').fill(DEMO_ADJUSTER.cellphone);
+  await page.getByPlaceholder('请输入密码').fill(DEMO_ADJUSTER.password);
+  await button(page, '登 陆').click();
+  await expect(page).toHaveURL(/#\/tab-adjuster\/surveyors$/);
+}
+
+async function closeAlert(page: Page, title: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(alert).toBeHidden();
+}
+
+// Buttons by class: Chromium can drop the names of icon buttons once a list re-renders.
+const rows = (page: Page) => page.locator('ion-item.surveyor-row');
+const row = (page: Page, cname: string) => rows(page).filter({ hasText: cname });
+
+/** Waits until no overlay holds the focus, as a user would before typing. */
+async function idle(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+}
+
+async function searchFor(page: Page, text: string): Promise<void> {
+  await idle(page);
+  const field = page.getByPlaceholder('搜索', { exact: true });
+  await field.fill(text);
+  await field.press('Enter');
+  await idle(page);
+}
+
+test('the demo adjuster finds the demo surveyor by name and by province', async ({ page }) => {
+  // Someone else in the directory, so a search has something to leave out.
+  await newSurveyor(`海南查勘${Date.now() % 1_000_000}`, '海南公估');
+  await logInAsDemoAdjuster(page);
+  await expect(page.locator('ion-title').getByText('Quendal师')).toBeVisible();
+  // The first page comes by itself.
+  await expect(row(page, DEMO_SURVEYOR.cname)).toBeVisible();
+
+  await searchFor(page, '周公');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(row(page, DEMO_SURVEYOR.cname)).toContainText(DEMO_SURVEYOR.company);
+
+  await searchFor(page, '没有这个人');
+  await expect(rows(page)).toHaveCount(0);
+  await expect(button(page, '案件发布')).toBeVisible();
+
+  await page.getByPlaceholder('省份', { exact: true }).click();
+  const picker = page.locator('ion-modal').last();
+  await picker.getByText('广东省', { exact: true }).click();
+  await expect(picker).toBeHidden();
+  await expect(row(page, DEMO_SURVEYOR.cname)).toBeVisible();
+  for (const text of await rows(page).locator('p').allTextContents())
+    expect(text).toContain('广东省');
+  // The search bar keeps its key and text.
+  await expect(page.locator('.search-key')).toContainText('姓名');
+  await expect(page.getByPlaceholder('搜索', { exact: true })).toHaveValue('没有这个人');
+});
+
+test('the demo adjuster marks and unmarks a favourite and lists the favourites only', async ({
+  page,
+}) => {
+  await logInAsDemoAdjuster(page);
+  const demo = row(page, DEMO_SURVEYOR.cname);
+  await demo.locator('ion-button.favourite-add').click();
+  await closeAlert(page, '添加收藏成功');
+  await expect(demo.locator('ion-button.favourite-remove')).toBeVisible();
+
+  const favourites = page.locator('ion-button.favourites-switch');
+  await favourites.click();
+  await expect(favourites).toHaveAttribute('color', 'danger');
+  await expect(rows(page)).toHaveCount(1);
+  await expect(demo).toBeVisible();
+
+  await demo.locator('ion-button.favourite-remove').click();
+  await closeAlert(page, '删除成功');
+  // The row stays, now grey, until the list is fetched again.
+  await expect(demo.locator('ion-button.favourite-add')).toBeVisible();
+
+  await favourites.click();
+  await expect(favourites).not.toHaveAttribute('color', 'danger');
+  await expect(demo.locator('ion-button.favourite-add')).toBeVisible();
+  const adjuster = await logIn('adjuster', DEMO_ADJUSTER.cellphone, DEMO_ADJUSTER.password);
+  const held = await call<{ favoritelist: string[] }>('adjuster', adjuster, 'getfavoritelist');
+  expect(held.item?.favoritelist).toEqual([]);
+});
+
+test('the demo adjuster pushes a case to one surveyor and another to two; their inboxes hold them', async ({
+  page,
+}) => {
+  const tag = String(Date.now() % 1_000_000);
+  const company = `推送公估${tag}`;
+  const first = await newSurveyor(`甲${tag}`, company);
+  const second = await newSurveyor(`乙${tag}`, company);
+  const adjuster = await logIn('adjuster', DEMO_ADJUSTER.cellphone, DEMO_ADJUSTER.password);
+  const toOne = await openCase(adjuster, `单推${tag}`);
+  const toTwo = await openCase(adjuster, `群推${tag}`);
+
+  await logInAsDemoAdjuster(page);
+  await searchFor(page, `甲${tag}`);
+  await expect(rows(page)).toHaveCount(1);
+  await rows(page).locator('.surveyor-text').click();
+  const cases = page.locator('ion-modal', { hasText: '选择未委托到案件' });
+  await cases.getByPlaceholder('Search').fill(`单推${tag}`);
+  await expect(cases.locator('ion-card')).toHaveCount(1);
+  await cases.locator('ion-card').click();
+  await closeAlert(page, '案件发布成功');
+  await expect(cases).toHaveCount(0);
+
+  await page.locator('.search-key').click();
+  await page.locator('ion-modal', { hasText: '请选择搜索的关键字' }).getByText('公司名').click();
+  await expect(page.locator('.search-key')).toContainText('公司名');
+  await searchFor(page, company);
+  await expect(rows(page)).toHaveCount(2);
+  await button(page, '案件发布').click();
+  await cases.getByPlaceholder('Search').fill(`群推${tag}`);
+  await cases.locator('ion-card').click();
+  const chooser = page.locator('ion-modal', { hasText: '选择公估' });
+  await expect(chooser.locator('ion-checkbox')).toHaveCount(2);
+  await button(chooser, '发布案件').click();
+  await closeAlert(page, '案件发布成功');
+
+  expect(await inbox(first)).toEqual(expect.arrayContaining([toOne, toTwo]));
+  expect(await inbox(second)).toEqual([toTwo]);
+});

@@ -1,13 +1,9 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import { ionicDefineWhereUsed } from './build/ionic-define-where-used';
-import { ionicSideEffects } from './build/ionic-side-effects';
+import { appBuildConfig } from './build/app-config';
 
 export default defineConfig({
-  plugins: [vue(), ionicSideEffects(), ionicDefineWhereUsed()],
-  base: './',
-  build: { target: 'es2022' },
+  ...appBuildConfig(),
   test: {
     name: 'app',
     environment: 'node',

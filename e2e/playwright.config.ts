@@ -22,5 +22,7 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: { executablePath: findChromium() },
     trace: 'retain-on-failure',
+    // The app's offline cache would answer requests that tests route; the offline test allows it.
+    serviceWorkers: 'block',
   },
 });

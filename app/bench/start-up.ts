@@ -1,104 +1,54 @@
-// Start-up speed and weight of the app against a stock blank Ionic Vue page.
-// Builds both, serves both, and times in Chromium (CPU throttled 4x) how long after the
-// navigation starts the first screen's buttons are visible.
-import { createReadStream, readFileSync } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Start-up speed and weight of the app against a stock blank Ionic Vue page, which keeps its
+// own package.json and lock (the versions a fresh Ionic Vue starter installs). Both are built,
+// served gzipped and started cold in Chromium with the CPU slowed four times, on the local
+// network and on a slow phone network, in interleaved rounds.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { appBuildConfig, type AppBuildOptions } from '../build/app-config';
 import { findChromium } from './chromium';
+import { serveGzipped, type Served } from './gzip-server';
+import { CPU_SLOWDOWN, timeStart, type Network, type PageUnderTest, type Run } from './page-timing';
 
-const RUNS = 5;
-const CPU_SLOWDOWN = 4;
+const ROUNDS = 7;
+const NETWORKS: Network[] = ['local', 'slow'];
 const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const blankRoot = join(appRoot, 'bench', 'blank');
 
-interface Target {
+interface Target extends PageUnderTest {
   name: string;
-  dist: string;
-  /** Texts of the buttons that make the first screen usable. */
-  buttons: string[];
-  url?: string;
 }
 
-interface Run {
-  ms: number;
-  resources: string[];
+function run(command: string, args: string[], cwd: string): void {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-/** Serves a built folder; unknown paths get index.html, as a history-mode app expects. */
-async function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dist, path);
-    const send = (target: string) => {
-      res.writeHead(200, { 'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream' });
-      createReadStream(target).pipe(res);
-    };
-    if (!file.startsWith(dist)) {
-      res.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      (s) => send(s.isFile() ? file : join(dist, 'index.html')),
-      () => send(join(dist, 'index.html')),
-    );
+async function buildApp(outDir: string, options: AppBuildOptions): Promise<void> {
+  await build({
+    ...appBuildConfig(options),
+    root: appRoot,
+    configFile: false,
+    logLevel: 'error',
+    build: { ...appBuildConfig(options).build, outDir, emptyOutDir: true },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/` };
 }
 
-async function measure(browser: Browser, target: Target): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.goto(target.url ?? '', { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(
-    (labels: string[]) => {
-      const shown = labels.every((label) => {
-        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          const element = node.parentElement;
-          if (node.textContent?.trim() !== label || element === null) continue;
-          const box = element.getBoundingClientRect();
-          const visible =
-            box.width > 0 &&
-            box.height > 0 &&
-            box.top < innerHeight &&
-            element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-          if (visible) return true;
-        }
-        return false;
-      });
-      if (!shown) return false;
-      return {
-        ms: performance.now(),
-        resources: performance.getEntriesByType('resource').map((entry) => entry.name),
-      };
-    },
-    target.buttons,
-    { polling: 'raf', timeout: 60_000 },
+/** The yardstick is built by its own Vite from its own dependencies. */
+function buildBlank(outDir: string): void {
+  if (!existsSync(join(blankRoot, 'node_modules'))) {
+    run('npm', ['ci', '--no-audit', '--no-fund'], blankRoot);
+  }
+  run(
+    'npx',
+    ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    blankRoot,
   );
-  const run = (await handle.jsonValue()) as Run;
-  await context.close();
-  return run;
 }
 
 function median(values: number[]): number {
@@ -106,95 +56,94 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Gzip size of the scripts and style sheets the page had fetched when it became usable. */
-function initialWeight(target: Target, resources: string[]) {
-  const weight = { js: 0, css: 0, files: [] as string[] };
-  for (const address of new Set(resources)) {
-    const path = new URL(address).pathname;
-    const kind = extname(path);
-    if (kind !== '.js' && kind !== '.css') continue;
-    const size = gzipSync(readFileSync(join(target.dist, path))).length;
-    weight[kind === '.js' ? 'js' : 'css'] += size;
-    weight.files.push(`${path} ${(size / 1024).toFixed(1)} KB`);
-  }
-  return weight;
-}
-
-// The HTML entry lists its scripts and styles too; count them in case a file came from cache.
-function entryResources(target: Target): string[] {
-  const html = readFileSync(join(target.dist, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  return refs.map((ref) => new URL(ref, target.url).href);
-}
-
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const spread = (values: number[], show: (v: number) => string) => {
+  const [low, high] = [Math.min(...values), Math.max(...values)];
+  return low === high ? show(low) : `${show(low)} to ${show(high)}`;
+};
 
-async function main() {
+async function main(): Promise<void> {
   const scratch = await mkdtemp(join(tmpdir(), 'quendal-bench-'));
+  const served: Served[] = [];
   try {
-    console.log('Building the app ...');
-    await build({ root: appRoot, logLevel: 'warn' });
-    console.log('Building the blank Ionic Vue page ...');
-    const blankDist = join(scratch, 'blank');
-    await build({
-      root: join(appRoot, 'bench', 'blank'),
-      configFile: false,
-      plugins: [vue()],
-      // Ionic's own CSS trips the minifier's warnings; they say nothing about the yardstick.
-      logLevel: 'error',
-      build: { outDir: blankDist, emptyOutDir: true },
-    });
+    console.log('Building the app, the app without moving Ionic definitions, the blank page ...');
+    const dists = {
+      app: join(scratch, 'app'),
+      plain: join(scratch, 'plain'),
+      blank: join(scratch, 'blank'),
+    };
+    await buildApp(dists.app, {});
+    await buildApp(dists.plain, { defineWhereUsed: false });
+    buildBlank(dists.blank);
 
-    const targets: Target[] = [
-      {
-        name: 'app',
-        dist: join(appRoot, 'dist'),
-        buttons: ['我是理赔员/派案人', '我是公估师/查勘员'],
-      },
-      { name: 'blank', dist: blankDist, buttons: ['Start'] },
-    ];
-    const servers: Server[] = [];
-    for (const target of targets) {
-      const { server, url } = await serve(target.dist);
-      servers.push(server);
-      target.url = url;
+    const targets: Target[] = [];
+    const roleButtons = { identifier: 'first-screen', count: 2 };
+    for (const [name, dist, buttons] of [
+      ['app', dists.app, roleButtons],
+      ['app, Ionic definitions left in @ionic/vue', dists.plain, roleButtons],
+      ['blank', dists.blank, { identifier: 'first-screen', count: 1 }],
+    ] as const) {
+      const server = await serveGzipped(dist);
+      served.push(server);
+      targets.push({ name, url: server.url, ...buttons });
     }
 
     const browser = await chromium.launch({ executablePath: findChromium() });
-    const runs = new Map<string, Run[]>(targets.map((t) => [t.name, []]));
+    const runs = new Map<string, Run[]>();
+    const key = (target: Target, network: Network) => `${target.name}|${network}`;
     try {
-      // One unrecorded warm-up each, then alternate so neither side profits from the order.
-      for (const target of targets) await measure(browser, target);
-      for (let i = 0; i < RUNS; i++) {
-        for (const target of targets) runs.get(target.name)?.push(await measure(browser, target));
+      // One unrecorded warm-up each, then rounds that alternate the order within each round.
+      for (const target of targets) await timeStart(browser, target, 'local');
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const network of NETWORKS) {
+          const order = round % 2 === 0 ? targets : [...targets].reverse();
+          for (const target of order) {
+            const taken = await timeStart(browser, target, network);
+            runs.set(key(target, network), [...(runs.get(key(target, network)) ?? []), taken]);
+          }
+        }
       }
     } finally {
       await browser.close();
-      for (const server of servers) server.close();
     }
 
-    const results = targets.map((target) => {
-      const taken = runs.get(target.name) ?? [];
-      const resources = [...taken[0].resources, ...entryResources(target)];
+    const summary = (target: Target, network: Network) => {
+      const taken = runs.get(key(target, network)) ?? [];
       return {
-        target,
-        times: taken.map((r) => r.ms),
         ms: median(taken.map((r) => r.ms)),
-        ...initialWeight(target, resources),
+        times: taken.map((r) => r.ms),
+        js: taken.map((r) => r.js),
+        css: taken.map((r) => r.css),
       };
-    });
-    for (const r of results) {
-      console.log(`\n${r.target.name}: first screen usable after ${r.ms.toFixed(0)} ms (median)`);
-      console.log(`  runs: ${r.times.map((t) => t.toFixed(0)).join(', ')} ms`);
-      console.log(`  initial JS ${kb(r.js)} gzip, CSS ${kb(r.css)} gzip`);
-      for (const file of r.files) console.log(`    ${file}`);
+    };
+    const [app, plain, blank] = targets;
+    for (const network of NETWORKS) {
+      console.log(
+        `\n${network === 'local' ? 'CPU x4 only' : 'CPU x4, 150 ms / 1.6 Mbps network'}:`,
+      );
+      for (const target of targets) {
+        const s = summary(target, network);
+        console.log(`  ${target.name}: role buttons painted after ${s.ms.toFixed(0)} ms (median)`);
+        console.log(`    runs: ${s.times.map((t) => t.toFixed(0)).join(', ')} ms`);
+        console.log(
+          `    initial JS ${spread(s.js, kb)}, CSS ${spread(s.css, kb)} gzip, in every run`,
+        );
+      }
     }
-    const [app, blank] = results;
-    console.log(`\nCPU throttled ${CPU_SLOWDOWN}x, ${RUNS} runs each.`);
-    console.log(`start-up ratio app/blank: ${(app.ms / blank.ms).toFixed(2)} (goal <= 1.0)`);
-    console.log(`initial JS ratio app/blank: ${(app.js / blank.js).toFixed(2)} (goal <= 0.5)`);
-    console.log(`initial CSS ratio app/blank: ${(app.css / blank.css).toFixed(2)}`);
+    const ratio = (a: Target, b: Target, network: Network) =>
+      (summary(a, network).ms / summary(b, network).ms).toFixed(2);
+    const jsRatio = (a: Target, b: Target) =>
+      (median(summary(a, 'local').js) / median(summary(b, 'local').js)).toFixed(2);
+    console.log(`\n${ROUNDS} rounds, CPU throttled ${CPU_SLOWDOWN}x, served gzipped.`);
+    console.log(`start-up app/blank, CPU only: ${ratio(app, blank, 'local')} (goal <= 1.0)`);
+    console.log(`start-up app/blank, slow network: ${ratio(app, blank, 'slow')} (goal <= 0.7)`);
+    console.log(`initial JS app/blank: ${jsRatio(app, blank)} (goal <= 0.5)`);
+    console.log(
+      `moving Ionic definitions, app/without: start-up ${ratio(app, plain, 'local')} CPU only, ` +
+        `${ratio(app, plain, 'slow')} slow network; initial JS ${jsRatio(app, plain)}`,
+    );
   } finally {
+    for (const { server } of served) server.close();
     await rm(scratch, { recursive: true, force: true });
   }
 }

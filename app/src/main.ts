@@ -6,6 +6,8 @@ import { loadSettings } from './api/settings';
 import App from './App.vue';
 import { APP_SERVICES } from './app/app-services';
 import { createBackButtonRule, installBackButtonRule } from './app/back-button';
+import { afterFirstScreen } from './app/after-first-screen';
+import { registerOfflineCache } from './app/offline-cache';
 import { createAppRouter } from './app/router';
 import { runVersionCheck } from './app/version-prompt';
 import { generateGuid } from './platform/guid';
@@ -41,6 +43,10 @@ async function start(): Promise<void> {
   app.provide(APP_SERVICES, { settings, api, ui, platform }).use(router);
   await router.isReady();
   app.mount('#app');
+  afterFirstScreen(() => {
+    ui.prefetch();
+    if (!platform.native) registerOfflineCache().catch(() => undefined);
+  });
 
   if (platform.native) {
     await Promise.all([platform.keyboard.setUp(), platform.statusBar.setUp()]).catch(

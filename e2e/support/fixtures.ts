@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import { startService, type RunningService } from './service';
 
 export { expect };
 
@@ -75,10 +76,20 @@ export async function watchExit(page: Page): Promise<void> {
 export const exits = (page: Page) =>
   page.evaluate(() => (window as unknown as { exits: number }).exits);
 
-export const test = base.extend({
+export const test = base.extend<{ ownService: RunningService }>({
   // The address is known only once the global set-up has started the service.
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     await use(process.env.E2E_BASE_URL);
+  },
+  /** A service of the test's own, for a test that stops it; stopped again afterwards. */
+  // eslint-disable-next-line no-empty-pattern
+  ownService: async ({}, use) => {
+    const service = await startService();
+    try {
+      await use(service);
+    } finally {
+      await service.stop();
+    }
   },
 });

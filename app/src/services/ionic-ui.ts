@@ -42,21 +42,34 @@ function overlayHandle(overlay: HTMLIonModalElement | HTMLIonPopoverElement): Ov
 }
 
 /** The `Ui` port drawn with Ionic's overlays. */
-export function createIonicUi(clipboard: ClipboardService, appContext: () => AppContext): Ui {
+export interface IonicUi extends Ui {
+  /** Fetches the overlay code ahead of the first overlay; the start-up calls it when idle. */
+  prefetch(): void;
+}
+
+export function createIonicUi(clipboard: ClipboardService, appContext: () => AppContext): IonicUi {
   type Loaded = { overlays: Overlays; richText: (typeof import('./ionic-overlays'))['richText'] };
   let loaded: Promise<Loaded> | null = null;
-  // Fetched at the first overlay; nothing on the first screen needs one.
+  // Nothing on the first screen needs an overlay, so their code is fetched after it. A failed
+  // fetch is forgotten, so the next overlay asks again.
   const load = (): Promise<Loaded> =>
-    (loaded ??= import('./ionic-overlays').then((module) => ({
-      overlays: module.createOverlays(appContext),
-      richText: module.richText,
-    })));
+    (loaded ??= import('./ionic-overlays').then(
+      (module) => ({ overlays: module.createOverlays(appContext), richText: module.richText }),
+      (failure: unknown) => {
+        loaded = null;
+        throw failure;
+      },
+    ));
   let loading: HTMLIonLoadingElement | null = null;
   // Each show or hide starts a new turn; an overlay still being made for an old turn
   // is never shown, so a quick show-then-hide leaves nothing on screen.
   let turn = 0;
 
-  const ui: Ui = {
+  const ui: IonicUi = {
+    prefetch() {
+      load().catch(() => undefined);
+    },
+
     showLoading(template, duration) {
       turn += 1;
       const mine = turn;
@@ -76,7 +89,8 @@ export function createIonicUi(clipboard: ClipboardService, appContext: () => App
           loading = overlay;
           await overlay.present();
           if (mine !== turn) await overlay.dismiss();
-        });
+        })
+        .catch(() => undefined);
     },
 
     hideLoading() {

@@ -1,0 +1,31 @@
+import { button, expect, screen, test } from '../support/fixtures';
+
+// The app's own offline cache is what is under test here.
+test.use({ serviceWorkers: 'allow' });
+
+test('with the service stopped after the first load, the app still opens, login shows "网络错误" and registration opens', async ({
+  page,
+  ownService,
+}) => {
+  await page.goto(ownService.baseURL);
+  await expect(button(page, '我是理赔员/派案人')).toBeVisible();
+  // The whole build is cached once the app's worker has taken charge of the page.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await ownService.stop();
+
+  await page.reload();
+  await button(page, '我是理赔员/派案人').click();
+  const login = screen(page, '登录');
+  await login.getByPlaceholder('请输入手机号').fill('13900000000');
+  await login.getByPlaceholder('请输入密码').fill('whatever1');
+  await button(login, '登 陆').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('网络错误');
+  await expect(alert.locator('.alert-message')).toHaveText('无法访问网络，请检查wifi网络！');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await alert.getByRole('button', { name: '确定' }).click();
+
+  await button(login, '注册账号').click();
+  await expect(page).toHaveURL(/#\/register-user$/);
+  await expect(screen(page, '注册账号').getByPlaceholder('请输入手机号')).toBeVisible();
+});

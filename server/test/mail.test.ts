@@ -7,13 +7,15 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAIL_MSG } from '../src/mail/routes.js';
 import { CRITERIA } from '../src/mail/render.js';
 import { outboxDirs } from '../src/config.js';
-import { aroundTests, post, type LoggedIn } from './helper.js';
+import { aroundTests, post, sampleCase, type LoggedIn } from './helper.js';
 import { signUp, startService } from './service-helper.js';
 
 const LIMIT = 4;
 const t = aroundTests(() => startService({ MAIL_HOURLY_LIMIT: String(LIMIT) }));
 let adjuster: LoggedIn;
 let surveyor: LoggedIn;
+/** A registered surveyor the adjuster never sent a case to. */
+let stranger: LoggedIn;
 let mailDir: string;
 
 // The QR code of a case id as the app's generator would give it (a small PNG).
@@ -61,6 +63,11 @@ beforeAll(async () => {
     company: '诚信公估',
     email: 'surveyor@example.com',
   });
+  stranger = await signUp(t, 'surveyor', { email: 'stranger@example.com' });
+  // The two have a case between them, so each may name the other in a mail.
+  const created = await send(adjuster, 'newcase', sampleCase);
+  const caseid = (created.item as { id: string }).id;
+  await send(adjuster, 'sendpushmessages', [{ caseid, suerveyorid: surveyor.user.id }]);
 });
 beforeEach(async () => {
   await clearOutbox();
@@ -174,6 +181,12 @@ describe('the power of attorney', () => {
       () => body({ s_cellphone: '13000000000' }),
       MAIL_MSG.noSurveyor,
     ],
+    [
+      'the adjuster never sent the surveyor a case',
+      () => adjuster,
+      () => body({ s_cellphone: stranger.user.cellphone }),
+      MAIL_MSG.noSurveyor,
+    ],
   ])('is refused when %s, and no mail is written', async (_name, who, request, msg) => {
     expect(await send(who(), 'mailpoa', request())).toMatchObject({ ok: false, msg });
     expect(await mails()).toEqual([]);
@@ -181,7 +194,7 @@ describe('the power of attorney', () => {
 });
 
 describe('the case print-out', () => {
-  const body: PrintCaseInfo = {
+  const body = (): PrintCaseInfo => ({
     ...caseFields,
     c_loss: 12000,
     c_caselog: [
@@ -195,13 +208,17 @@ describe('the case print-out', () => {
     c_evaluate1: 5,
     c_evaluate2: 4,
     c_evaluate10: 3,
-    s_cname: '王公估',
-    a_cname: '李理赔',
+    s_cname: '冒名公估',
+    s_cellphone: surveyor.user.cellphone,
+    s_email: 'forged@example.com',
+    a_cname: '冒名理赔',
+    a_cellphone: adjuster.user.cellphone,
+    a_email: 'forged@example.com',
     mailto: 'elsewhere@example.com',
-  };
+  });
 
   it('goes to the stored address, never the one asked for, with log, scores and total', async () => {
-    expect(await send(surveyor, 'mailcaseinfo', body)).toMatchObject({ ok: true });
+    expect(await send(surveyor, 'mailcaseinfo', body())).toMatchObject({ ok: true });
     const [mail] = await mails();
     expect(recipients(mail!)).toEqual(['surveyor@example.com']);
     expect(mail!.subject).toBe('案件信息：BA-001 <script>alert(1)</script>');
@@ -214,9 +231,40 @@ describe('the case print-out', () => {
     expect(html).toContain('12 / 50');
     expect(html).toContain('12000');
   });
+
+  it.each([
+    ['adjuster', () => adjuster],
+    ['surveyor', () => surveyor],
+  ])('names both parties from the stored records when the %s asks', async (_role, who) => {
+    expect(await send(who(), 'mailcaseinfo', body())).toMatchObject({ ok: true });
+    const [mail] = await mails();
+    for (const value of ['李理赔', '平安保险', 'adjuster@example.com', '王公估', '诚信公估']) {
+      expect(mail!.html).toContain(value);
+    }
+    expect(mail!.html).toContain('surveyor@example.com');
+    expect(mail!.html).not.toMatch(/冒名|forged/);
+  });
+
+  it.each([
+    ['no other party is named', () => adjuster, () => ({ s_cellphone: undefined })],
+    [
+      'the other party never had a case with the caller',
+      () => adjuster,
+      () => ({ s_cellphone: stranger.user.cellphone }),
+    ],
+    ['the adjuster named is a stranger to the surveyor', () => stranger, () => ({})],
+  ])('is refused when %s, and no mail is written', async (_case, who, changes) => {
+    expect(await send(who(), 'mailcaseinfo', { ...body(), ...changes() })).toMatchObject({
+      ok: false,
+      msg: MAIL_MSG.noOtherParty,
+    });
+    expect(await mails()).toEqual([]);
+  });
 });
 
 describe('every mail', () => {
+  const printOf = (c_title: string) => ({ c_title, s_cellphone: surveyor.user.cellphone });
+
   it('needs a live session', async () => {
     const stranger = { ...adjuster, sessionId: randomUUID() };
     expect(await send(stranger, 'mailcaseinfo', {})).toMatchObject({
@@ -228,13 +276,14 @@ describe('every mail', () => {
 
   it(`stops after ${LIMIT} mails an hour for one user, others unaffected`, async () => {
     for (let i = 0; i < LIMIT; i += 1) {
-      expect((await send(adjuster, 'mailcaseinfo', { c_title: `#${i}` })).ok).toBe(true);
+      expect((await send(adjuster, 'mailcaseinfo', printOf(`#${i}`))).ok).toBe(true);
     }
-    expect(await send(adjuster, 'mailcaseinfo', { c_title: 'one too many' })).toMatchObject({
+    expect(await send(adjuster, 'mailcaseinfo', printOf('one too many'))).toMatchObject({
       ok: false,
       msg: MAIL_MSG.tooMany,
     });
     expect(await mails()).toHaveLength(LIMIT);
-    expect((await send(surveyor, 'mailcaseinfo', {})).ok).toBe(true);
+    const own = { a_cellphone: adjuster.user.cellphone };
+    expect((await send(surveyor, 'mailcaseinfo', own)).ok).toBe(true);
   });
 });

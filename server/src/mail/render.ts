@@ -196,25 +196,16 @@ function scores(r: PrintCaseInfo): { rows: Row[]; total: number } {
   return { rows, total };
 }
 
+/** The parties come from our own records; the case, its log and scores from the request. */
 export function renderCaseInfo(
   r: PrintCaseInfo,
+  adjuster: Party,
+  surveyor: Party,
   formatTime: (iso: string) => string = (iso) => iso,
 ): RenderedMail {
   const title = '案件信息';
   const log: CaseLogEntry[] = r.c_caselog ?? [];
   const { rows: scoreRows, total } = scores(r);
-  const adjuster: Party = {
-    cname: r.a_cname,
-    company: r.a_company,
-    cellphone: r.a_cellphone,
-    email: r.a_email,
-  };
-  const surveyor: Party = {
-    cname: r.s_cname,
-    company: r.s_company,
-    cellphone: r.s_cellphone,
-    email: r.s_email,
-  };
   const logHtml =
     log.length === 0
       ? '<p>（无日志）</p>'

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { EmailMaterial, Poa, PrintCaseInfo } from '@quendal/wire';
+import type { EmailMaterial, Poa, PrintCaseInfo, UserType } from '@quendal/wire';
 import { ok, refuse } from '../envelope.js';
 import { callerOf, requireRole, requireSession, type ApiRoute } from '../auth/sessions.js';
+import { haveWorkedTogether } from '../db/dispatch.js';
 import { reserveMailSend } from '../db/mail-sends.js';
 import { findUserByCellphone } from '../db/users.js';
 import type { UserTable } from '../db/schema.js';
@@ -23,6 +24,7 @@ export const MAIL_MSG = {
   clientEmail: '被保险人邮箱格式不正确',
   tooMany: '发送邮件过于频繁，请稍后再试',
   noSurveyor: '找不到该公估师，无法发送委托函',
+  noOtherParty: '找不到该案件的另一方，无法发送打印邮件',
   badQrCode: '案件二维码图片不正确',
   sendFailed: '邮件发送失败，请稍后重试',
 } as const;
@@ -72,6 +74,20 @@ export function mailRoutes(mailer: Mailer): FastifyPluginAsync {
       return ok();
     }
 
+    /**
+     * The other party of a mail, by the phone number the request names, from our own records:
+     * only someone the caller has pushed a case to or worked a case with.
+     */
+    async function partner(caller: UserTable, role: UserType, cellphone: string | undefined) {
+      const number = cellphone?.trim() ?? '';
+      if (number === '') return undefined;
+      const found = await findUserByCellphone(db, role, number);
+      if (found === undefined) return undefined;
+      const [surveyorId, adjusterId] =
+        role === 'surveyor' ? [found.id, caller.id] : [caller.id, found.id];
+      return (await haveWorkedTogether(db, surveyorId, adjusterId)) ? found : undefined;
+    }
+
     /** The caller's own stored address, never the one in the request. */
     function ownAddress(request: FastifyRequest): string | undefined {
       const email = callerOf(request).user.email;
@@ -99,13 +115,11 @@ export function mailRoutes(mailer: Mailer): FastifyPluginAsync {
         if (own === undefined) return refuse(MAIL_MSG.noOwnEmail);
         const qr = qrAttachment(request.body.c_caseidqrcode);
         if (qr === undefined) return refuse(MAIL_MSG.badQrCode);
-        const cellphone = request.body.s_cellphone?.trim() ?? '';
-        const surveyor =
-          cellphone === '' ? undefined : await findUserByCellphone(db, 'surveyor', cellphone);
+        const adjuster = callerOf(request).user;
+        const surveyor = await partner(adjuster, 'surveyor', request.body.s_cellphone);
         if (surveyor === undefined || !isMailAddress(surveyor.email)) {
           return refuse(MAIL_MSG.noSurveyor);
         }
-        const adjuster = callerOf(request).user;
         const mail = renderPowerOfAttorney(request.body, party(adjuster), party(surveyor));
         const to = surveyor.email === own ? [own] : [own, surveyor.email];
         return deliver(request, 'poa', to, mail, [qr]);
@@ -118,7 +132,18 @@ export function mailRoutes(mailer: Mailer): FastifyPluginAsync {
       async (request) => {
         const own = ownAddress(request);
         if (own === undefined) return refuse(MAIL_MSG.noOwnEmail);
-        return deliver(request, 'caseinfo', [own], renderCaseInfo(request.body, formatTime));
+        const { user, role } = callerOf(request);
+        const body = request.body;
+        const other = role === 'adjuster' ? 'surveyor' : 'adjuster';
+        const found = await partner(
+          user,
+          other,
+          other === 'surveyor' ? body.s_cellphone : body.a_cellphone,
+        );
+        if (found === undefined) return refuse(MAIL_MSG.noOtherParty);
+        const [adjuster, surveyor] = role === 'adjuster' ? [user, found] : [found, user];
+        const mail = renderCaseInfo(body, party(adjuster), party(surveyor), formatTime);
+        return deliver(request, 'caseinfo', [own], mail);
       },
     );
   };

@@ -1,0 +1,76 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CaseItem } from '@quendal/wire';
+import {
+  aroundTests,
+  commissionedCase,
+  expectCaseTextsCurrent,
+  get,
+  post,
+  registerAndLogin,
+  startApp,
+  type LoggedIn,
+} from './helper.js';
+
+const t = aroundTests(() => startApp());
+let adjuster: LoggedIn;
+let surveyor: LoggedIn;
+
+beforeAll(async () => {
+  adjuster = await registerAndLogin(t.app, 'adjuster');
+  surveyor = await registerAndLogin(t.app, 'surveyor');
+});
+
+const save = (body: unknown) =>
+  post<CaseItem>(t.app, 'adjuster', adjuster.sessionId, 'updatecase', body);
+
+async function storedCase(id: string): Promise<CaseItem> {
+  const page = await get<CaseItem[]>(t.app, 'adjuster', adjuster.sessionId, 'getcases', {
+    skip: 0,
+    limit: 5,
+    filterkey: '_id',
+    filterstr: id,
+  });
+  return page.item![0]!;
+}
+
+describe('a rated case', () => {
+  let rated: CaseItem;
+
+  beforeAll(async () => {
+    const theCase = await commissionedCase(t.app, adjuster, surveyor);
+    const reply = await save({
+      ...(await storedCase(theCase.id!)),
+      evaluate1: 5,
+      evaluate2: 4,
+      state: '已评分',
+    });
+    rated = reply.item!;
+  });
+
+  it.each([
+    ['an edit that carries other scores', { evaluate1: 1, evaluate2: 1, evaluate3: 2 }],
+    ['a copy that lost its scores and state', { evaluate1: undefined, state: '已委托' }],
+    ['a new close time', { closetime: '2030-01-01T00:00:00.000Z' }],
+  ])('keeps its scores and close time through %s', async (_case, changes) => {
+    const reply = await save({ ...rated, ...changes });
+    expect(reply.ok).toBe(true);
+    const stored = await storedCase(rated.id!);
+    expect(stored).toMatchObject({
+      state: '已评分',
+      evaluate1: 5,
+      evaluate2: 4,
+      closetime: rated.closetime,
+    });
+    expect(stored.evaluate3).toBeUndefined();
+    await expectCaseTextsCurrent(t.app.db);
+  });
+
+  it('still takes an adjuster’s log entry and an edit of its text', async () => {
+    const entry = { sendercname: '', sendtime: '2026-03-02T01:00:00.000Z', context: '结案后补充' };
+    const reply = await save({ ...rated, title: '改过的标题', caselog: [entry], evaluate1: 2 });
+    expect(reply.ok).toBe(true);
+    const stored = await storedCase(rated.id!);
+    expect(stored).toMatchObject({ title: '改过的标题', evaluate1: 5, closetime: rated.closetime });
+    expect(stored.caselog?.map((e) => e.context)).toEqual(['结案后补充']);
+  });
+});

@@ -11,7 +11,7 @@ import {
   surveyorsQuery,
 } from './dispatch-schemas.js';
 import { callerOf, requireRole, requireSession, type ApiRoute } from '../auth/sessions.js';
-import { publicUser } from '../db/users.js';
+import { directoryUser } from '../db/users.js';
 import { isSurveyorFilterKey, pageOfSurveyors, type SurveyorFilter } from '../db/surveyors.js';
 import {
   applyForPush,
@@ -49,7 +49,7 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
         if (!isSurveyorFilterKey(filterkey)) return refuse('不支持按此项搜索公估师');
         filter = { key: filterkey, search: filterstr ?? '' };
       }
-      return ok((await pageOfSurveyors(db, paging, filter)).map(publicUser));
+      return ok((await pageOfSurveyors(db, paging, filter)).map(directoryUser));
     },
   );
 
@@ -79,7 +79,7 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
       const paging = readPaging(request.query);
       if (paging === null) return refuse(PAGING_REFUSED);
       const rows = await pageOfFavoriteSurveyors(db, callerOf(request).user.id, paging);
-      return ok(rows.map(publicUser));
+      return ok(rows.map(directoryUser));
     },
   );
 

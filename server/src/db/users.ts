@@ -91,6 +91,29 @@ export async function findUserByCellphone(
     .executeTakeFirst();
 }
 
+/**
+ * A surveyor as the adjuster's directory and favourites show one: the fields of the row and
+ * the detail card only, never the password hash, the home address or the fields the
+ * surveyor's own app keeps in the profile.
+ */
+export function directoryUser(row: UserTable): UserItem {
+  return {
+    id: row.id,
+    cellphone: row.cellphone,
+    cname: row.cname,
+    phone: row.phone,
+    company: row.company,
+    email: row.email,
+    province: row.province,
+    city: row.city,
+    sign: row.sign,
+    avatarurl: row.avatarurl,
+    level: row.level,
+    servicearea: row.servicearea ?? '',
+    certificate: row.certificate ?? '',
+  };
+}
+
 /** The record as a client may see it: never the password hash. */
 export function publicUser(row: UserTable): UserItem {
   const extra = JSON.parse(row.extra) as Record<string, unknown>;

@@ -1,8 +1,10 @@
 // The servers the getcases benchmark measures, in one process of their own so the load
-// generator does not share their thread: the service over the prepared database; a bare
+// generator does not share their thread: the service over the prepared database, logging as
+// `npm start` does (into a file here); a bare
 // Fastify route answering the same JSON page from memory; and, to show what the storage
 // itself costs, a bare route doing the same two reads with raw better-sqlite3 statements and
 // writing the reply around the stored texts, as the service does.
+import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import SQLite from 'better-sqlite3';
@@ -12,10 +14,15 @@ import { buildApp } from '../src/app.js';
 const [dataDir] = process.argv.slice(2);
 if (dataDir === undefined) throw new Error('usage: bench-server.ts <data dir>');
 
-const config = loadConfig({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-const app = await buildApp(config);
-await app.listen({ host: '127.0.0.1', port: 0 });
-const appPort = (app.server.address() as { port: number }).port;
+const config = loadConfig({ ...process.env, DATA_DIR: dataDir });
+const logFile = createWriteStream(join(dataDir, 'service.log'));
+const logStream = { write: (line: string) => void logFile.write(line) };
+const app = await buildApp(config, { logStream });
+/** Port 0: the system picks a free port, never one the service itself uses. */
+async function listen(server: typeof app): Promise<number> {
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  return (server.server.address() as { port: number }).port;
+}
 
 const bare = Fastify();
 let page: unknown = { ok: true, item: [] };
@@ -57,10 +64,10 @@ bare.get<{ Params: { sessionId: string }; Querystring: { skip?: string; limit?: 
       .send(`{"ok":true,"item":[${texts.join(',')}]}`);
   },
 );
-await bare.listen({ host: '127.0.0.1', port: 0 });
-const barePort = (bare.server.address() as { port: number }).port;
-
-process.send?.({ appPort, barePort });
+process.send?.({
+  app: await listen(app),
+  bare: await listen(bare),
+});
 process.on('disconnect', () => {
   sqlite.close();
   void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));

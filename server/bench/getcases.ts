@@ -1,6 +1,8 @@
 // Benchmark: "getcases" paging over 1,000,000 cases against a bare Fastify JSON route that
-// answers the same page, 50 connections on 127.0.0.1. Prints latency p50/p99, requests per
-// second and the ratio. Run: npm run bench -w server
+// answers the same page, 50 connections on 127.0.0.1. The runs take turns in rounds (each
+// round in another order), so a slow moment of the machine falls on all of them; every
+// reply's envelope is checked. Prints latency p50/p99, requests per second and the ratios,
+// the medians over the rounds. Run: npm run bench -w server
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,13 +16,13 @@ import { createUser } from '../src/db/users.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { newId } from '../src/db/ids.js';
 import { itemJson, newCaseRow } from '../src/db/cases.js';
+import { MAX_SKIP } from '../src/api/schemas.js';
 
 const CASES = Number(process.env.BENCH_CASES ?? 1_000_000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
 const CONNECTIONS = 50;
 const PAGE = 5;
-/** The pages the app reads: load-more walks forward from the newest case. */
-const DEEPEST_SKIP = 1000;
 
 const here = resolve(fileURLToPath(import.meta.url), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quendal-bench-'));
@@ -91,23 +93,41 @@ interface Figures {
   p50: number;
   p99: number;
   rps: number;
+  /** Transport errors, statuses other than 2xx and replies whose `ok` is not true. */
   errors: number;
 }
 
-async function measure(url: string, pathFor: () => string): Promise<Figures> {
+/** The servers of bench-server.ts, by the name it sends their ports under. */
+type Server = 'app' | 'bare';
+
+interface Run {
+  name: string;
+  server: Server;
+  path: () => string;
+}
+
+async function measure(port: number, run: Run, seconds = SECONDS): Promise<Figures> {
   const result = await autocannon({
-    url,
+    url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [{ setupRequest: (req) => ({ ...req, path: pathFor() }) }],
+    duration: seconds,
+    requests: [{ setupRequest: (req) => ({ ...req, path: run.path() }) }],
+    // The envelope comes first in every reply, so this is the reply's own `ok`.
+    verifyBody: (body) => String(body).startsWith('{"ok":true'),
   });
   return {
     p50: result.latency.p50,
     p99: result.latency.p99,
     rps: result.requests.average,
-    errors: result.errors + result.non2xx,
+    errors: result.errors + result.non2xx + result.mismatches,
   };
 }
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
 
 const t0 = Date.now();
 await prepare();
@@ -116,56 +136,71 @@ console.log(
 );
 
 const child = fork(join(here, 'bench-server.ts'), [dataDir], { execArgv: ['--import', 'tsx'] });
-const { appPort, barePort } = await new Promise<{ appPort: number; barePort: number }>((r) =>
-  child.once('message', (m) => r(m as { appPort: number; barePort: number })),
+const ports = await new Promise<Record<Server, number>>((r) =>
+  child.once('message', (m) => r(m as Record<Server, number>)),
 );
 try {
-  const api = `http://127.0.0.1:${appPort}/api/adjuster`;
   const sessionId = randomUUID();
-  const login = await fetch(`${api}/${sessionId}/login`, {
+  const login = await fetch(`http://127.0.0.1:${ports.app}/api/adjuster/${sessionId}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json;charset=UTF-8' },
     body: JSON.stringify({ cellphone: '13600000001', password: 'bench-password' }),
   });
-  if (!((await login.json()) as { ok: boolean }).ok) throw new Error('login failed');
+  const loggedIn = (await login.json()) as { ok: boolean; msg?: string };
+  if (!loggedIn.ok) throw new Error(`login failed: ${loggedIn.msg}`);
 
-  const pageQuery = () =>
-    `?skip=${PAGE * Math.floor((Math.random() * DEEPEST_SKIP) / PAGE)}&limit=${PAGE}`;
+  // Any page of the whole list, as deep as paging goes.
+  const deepest = Math.min(CASES, MAX_SKIP) - PAGE;
+  const pageQuery = () => `?skip=${Math.floor(Math.random() * (deepest + 1))}&limit=${PAGE}`;
   const casesPath = () => `/api/adjuster/${sessionId}/getcases${pageQuery()}`;
-  const firstPage = await (await fetch(`http://127.0.0.1:${appPort}${casesPath()}`)).text();
-  await fetch(`http://127.0.0.1:${barePort}/page`, {
+  const firstPage = await (await fetch(`http://127.0.0.1:${ports.app}${casesPath()}`)).text();
+  await fetch(`http://127.0.0.1:${ports.bare}/page`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: firstPage,
   });
 
-  // A short warm-up of each, so neither pays for JIT compilation in its figures.
-  await autocannon({ url: `http://127.0.0.1:${barePort}/bare`, connections: 10, duration: 2 });
-  await autocannon({
-    url: `http://127.0.0.1:${appPort}${casesPath()}`,
-    connections: 10,
-    duration: 2,
-  });
+  /** Every run of the benchmark; the first is the yardstick of the ratios. */
+  const runs: Run[] = [
+    { name: 'bare Fastify route (same JSON)', server: 'bare', path: () => '/bare' },
+    {
+      name: 'same two reads, raw better-sqlite3',
+      server: 'bare',
+      path: () => `/raw/${sessionId}${pageQuery()}`,
+    },
+    { name: `getcases over ${CASES.toLocaleString('en')} cases`, server: 'app', path: casesPath },
+  ];
 
-  const bare = await measure(`http://127.0.0.1:${barePort}`, () => '/bare');
-  const raw = await measure(
-    `http://127.0.0.1:${barePort}`,
-    () => `/raw/${sessionId}${pageQuery()}`,
-  );
-  const cases = await measure(`http://127.0.0.1:${appPort}`, casesPath);
-  const row = (name: string, f: Figures) =>
-    `${name.padEnd(34)} p50 ${String(f.p50).padStart(3)} ms   p99 ${String(f.p99).padStart(3)} ms   ` +
-    `${Math.round(f.rps).toLocaleString('en').padStart(7)} req/s   errors ${f.errors}`;
+  // A short warm-up of each, so none pays for JIT compilation in its figures.
+  for (const run of runs) await measure(ports[run.server], run, 2);
+
+  const figures = new Map<Run, Figures[]>(runs.map((run) => [run, []]));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (let i = 0; i < runs.length; i += 1) {
+      const run = runs[(i + round) % runs.length]!;
+      figures.get(run)!.push(await measure(ports[run.server], run));
+    }
+  }
+
+  const [yardstick] = runs;
+  const line = (run: Run) => {
+    const f = figures.get(run)!;
+    const rps = f.map((x) => x.rps);
+    const ratios = rps.map((x, i) => x / figures.get(yardstick!)![i]!.rps);
+    return (
+      `${run.name.padEnd(34)} p50 ${String(median(f.map((x) => x.p50))).padStart(3)} ms   ` +
+      `p99 ${String(median(f.map((x) => x.p99))).padStart(3)} ms   ` +
+      `${Math.round(median(rps)).toLocaleString('en').padStart(7)} req/s ` +
+      `(${Math.round(Math.min(...rps)).toLocaleString('en')}-${Math.round(Math.max(...rps)).toLocaleString('en')})   ` +
+      `x bare ${median(ratios).toFixed(2)}   errors ${f.reduce((n, x) => n + x.errors, 0)}`
+    );
+  };
   console.log(
-    `${CONNECTIONS} connections, ${SECONDS} s each, pages of ${PAGE}, skip 0..${DEEPEST_SKIP - PAGE}`,
+    `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, pages of ${PAGE} ` +
+      `from skip 0..${deepest.toLocaleString('en')}, logging as npm start ships`,
   );
-  console.log(row('bare Fastify route (same JSON)', bare));
-  console.log(row('same two reads, raw better-sqlite3', raw));
-  console.log(row(`getcases over ${CASES.toLocaleString('en')} cases`, cases));
-  console.log(
-    `ratio getcases / bare: ${(cases.rps / bare.rps).toFixed(2)} (goal >= 0.5; p99 goal < 20 ms); ` +
-      `getcases / raw reads: ${(cases.rps / raw.rps).toFixed(2)}`,
-  );
+  for (const run of runs) console.log(line(run));
+  console.log('goal: getcases x bare >= 0.5, p99 < 20 ms, no errors');
 } finally {
   child.disconnect();
   rmSync(dataDir, { recursive: true, force: true });

@@ -72,8 +72,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       },
     },
     bodyLimit: config.bodyLimit,
-    // Longer segments than this get the router's own 414; the schema refuses long ids first.
-    maxParamLength: 1000,
+    // The router answers its own 414 beyond this; Node's header limit (16 KB) comes first, so
+    // every id reaches the params schema and is refused in the envelope.
+    maxParamLength: 16 * 1024,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
@@ -84,7 +85,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   const ownsDb = deps.db === undefined;
-  const db = deps.db ?? (await openDatabase(config.databaseFile));
+  const db =
+    deps.db ??
+    (await openDatabase(config.databaseFile, { busyTimeoutMs: config.databaseBusyTimeoutMs }));
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('verification', deps.verification ?? developmentCodes(config.devCaptcha));

@@ -12,6 +12,8 @@ export interface Config {
   dataDir: string;
   /** SQLite file; ":memory:" keeps everything in memory. */
   databaseFile: string;
+  /** How long a write waits for another process's lock before "busy, try again". */
+  databaseBusyTimeoutMs: number;
   /** Origins allowed to call the API from a browser or a WebView. */
   corsOrigins: string[];
   /** A session unused for this long is ended. */
@@ -117,6 +119,7 @@ export function loadConfig(env: Env = process.env): Config {
     apiPort,
     dataDir,
     databaseFile: text(env, 'DATABASE_FILE', resolve(dataDir, 'quendal.sqlite')),
+    databaseBusyTimeoutMs: whole(env, 'DATABASE_BUSY_TIMEOUT_MS', 200),
     corsOrigins: list(env, 'CORS_ORIGINS', [
       'capacitor://localhost',
       'http://localhost',

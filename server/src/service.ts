@@ -32,7 +32,9 @@ export interface ServiceOptions {
 
 export async function buildService(config: Config, options: ServiceOptions = {}): Promise<Service> {
   const outbox = outboxDirs(config);
-  const db = await openDatabase(config.databaseFile);
+  const db = await openDatabase(config.databaseFile, {
+    busyTimeoutMs: config.databaseBusyTimeoutMs,
+  });
   const sms =
     options.sms ??
     (config.smsProviderUrl !== ''

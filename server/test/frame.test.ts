@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { callerOf, requireSession } from '../src/auth/sessions.js';
 import { ok } from '../src/envelope.js';
-import { aroundTests, get, post, registerAndLogin, startApp } from './helper.js';
+import SQLite from 'better-sqlite3';
+import { aroundTests, get, post, registerAndLogin, sampleCase, startApp } from './helper.js';
 
 const lines: string[] = [];
 const extra: FastifyPluginAsync = async (api) => {
@@ -43,6 +44,50 @@ describe('the request frame', () => {
       msg: '请重新登录',
     });
     expect((await get(t.app, 'manager', me.sessionId, 'whoami')).status).toBe(404);
+  });
+
+  it.each([
+    ['a role that is none', `/api/manager/${randomUUID()}/getversion`, 404, '没有这项服务'],
+    [
+      'a session id of 101 characters',
+      `/api/adjuster/${'a'.repeat(101)}/getcases`,
+      200,
+      '请重新登录',
+    ],
+    [
+      'a session id of 2,000 characters',
+      `/api/adjuster/${'a'.repeat(2000)}/getcases`,
+      200,
+      '请重新登录',
+    ],
+  ])('answers %s with the envelope', async (_what, url, status, msg) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ ok: false, msg });
+  });
+
+  it('answers "busy" while another process holds the write lock, and keeps serving', async () => {
+    const me = await registerAndLogin(t.app, 'adjuster');
+    const other = new SQLite(t.config.databaseFile);
+    other.exec('begin immediate');
+    try {
+      const started = Date.now();
+      expect(await post(t.app, 'adjuster', me.sessionId, 'newcase', sampleCase)).toEqual({
+        status: 200,
+        ok: false,
+        msg: '服务器繁忙，请稍后重试',
+      });
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(await get(t.app, 'adjuster', me.sessionId, 'getversion', { id: '1' })).toMatchObject({
+        status: 200,
+      });
+    } finally {
+      other.exec('rollback');
+      other.close();
+    }
+    expect(await post(t.app, 'adjuster', me.sessionId, 'newcase', sampleCase)).toMatchObject({
+      ok: true,
+    });
   });
 
   it('answers a fault with a bare 500 envelope and keeps serving', async () => {

@@ -202,3 +202,48 @@ test('the demo adjuster pushes a case to one surveyor and another to two; their 
   expect(await inbox(first)).toEqual(expect.arrayContaining([toOne, toTwo]));
   expect(await inbox(second)).toEqual([toTwo]);
 });
+
+test('the detail card shows the demo surveyor and copies it; the row dials and texts through tel: and sms:', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // What the page hands to the system's handlers.
+  await page.addInitScript(() => {
+    const w = window as unknown as { opened: string[] };
+    w.opened = [];
+    window.open = (url) => {
+      w.opened.push(String(url));
+      return null;
+    };
+  });
+  await logInAsDemoAdjuster(page);
+  const demo = row(page, DEMO_SURVEYOR.cname);
+  await demo.locator('ion-avatar').click();
+
+  const card = page.locator('ion-alert', { hasText: '公估师详情' });
+  await expect(card).toContainText('公司：示例保险公估有限公司');
+  await expect(card).toContainText('地区：广东省广州市');
+  await expect(card).toContainText('业务地区：广州,深圳,佛山');
+  await expect(card.locator('a[href="tel:13800000002"]')).toHaveText('13800000002');
+  await card.getByRole('button', { name: '拷贝文本' }).click();
+  await closeAlert(page, '拷贝成功');
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied.split('\n')).toEqual([
+    '姓名：周公估',
+    '电话：13800000002',
+    '固话：020-88880002',
+    '邮箱：surveyor@example.com',
+    '公司：示例保险公估有限公司',
+    '地区：广东省广州市',
+    '公估证号：GD-2024-0001',
+    '等级：4',
+    '签名：专业查勘，公正定损',
+  ]);
+
+  await demo.locator('ion-button.dial').click();
+  await demo.locator('ion-button.text').click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
+    .toEqual(['tel:13800000002', 'sms:13800000002']);
+});

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { CaseFilterKey } from '@quendal/wire';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Db } from './database.js';
@@ -7,6 +7,20 @@ import { indexQuery, OWNER_SPAN } from './text-search.js';
 
 /** The case keys searched by substring; "_id" is matched whole. */
 export type CaseTextKey = Exclude<CaseFilterKey, '_id'>;
+
+/**
+ * The statement text for one index, role and page size; only allow-listed names and a whole
+ * number go into it, every value is bound. Written out rather than built: building a query
+ * costs more than this one takes to run.
+ */
+function searchText(index: string, role: Owner, limit: number): string {
+  const { owner, seq } = OWNER_COLUMNS[role];
+  const base = `(select no from user_numbers where user_id = ?) * ${OWNER_SPAN}`;
+  return `select c.item_json from ${index} f
+    join cases c on c.${owner} = ? and c.${seq} = f.rowid % ${OWNER_SPAN}
+    where f.${index} match ? and f.rowid > ${base} and f.rowid < ${base} + ${OWNER_SPAN}
+    order by f.rowid desc limit ${limit} offset ?`;
+}
 
 /**
  * A page of an owner's cases whose `key` field holds `search` (letter case of ASCII
@@ -21,22 +35,9 @@ export async function searchCaseTexts(
   search: string,
   paging: Paging,
 ): Promise<string[]> {
-  const number = await ownerNumber(db, ownerId);
-  if (number === undefined) return [];
   const { short, match } = indexQuery(key, search);
-  const index = sql.table(short ? 'case_search_short' : 'case_search');
-  const { owner, seq } = OWNER_COLUMNS[role];
-  const base = number * OWNER_SPAN;
-  const { rows } = await sql<{ item_json: string }>`
-    select c.item_json from ${index} f
-    join cases c on c.${sql.ref(owner)} = ${ownerId} and c.${sql.ref(seq)} = f.rowid - ${base}
-    where f.${index} match ${match} and f.rowid > ${base} and f.rowid < ${base + OWNER_SPAN}
-    order by f.rowid desc limit ${sql.lit(paging.limit)} offset ${paging.skip}`.execute(db);
+  const text = searchText(short ? 'case_search_short' : 'case_search', role, paging.limit);
+  const query = CompiledQuery.raw(text, [ownerId, match, ownerId, ownerId, paging.skip]);
+  const { rows } = await db.executeQuery<{ item_json: string }>(query);
   return rows.map((row) => row.item_json);
-}
-
-async function ownerNumber(db: Db, userId: string): Promise<number | undefined> {
-  const { rows } = await sql<{ no: number }>`
-    select no from user_numbers where user_id = ${userId}`.execute(db);
-  return rows[0]?.no;
 }

@@ -1,9 +1,18 @@
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { SurveyorFilterKey } from '@quendal/wire';
 import type { Db } from './database.js';
 import type { Paging } from './paging.js';
 import type { UserTable } from './schema.js';
 import { indexQuery } from './text-search.js';
+
+/** Only the index name and a whole number go into the text; every value is bound. */
+function searchText(index: string, limit: number): string {
+  return `select u.* from ${index} f
+    join user_numbers n on n.no = f.rowid
+    join users u on u.id = n.user_id
+    where f.${index} match ?
+    order by f.rowid limit ${limit} offset ?`;
+}
 
 /**
  * A page of the surveyors whose `key` field holds `search` (letter case of ASCII ignored),
@@ -16,12 +25,7 @@ export async function searchSurveyors(
   paging: Paging,
 ): Promise<UserTable[]> {
   const { short, match } = indexQuery(key, search);
-  const index = sql.table(short ? 'surveyor_search_short' : 'surveyor_search');
-  const { rows } = await sql<UserTable>`
-    select u.* from ${index} f
-    join user_numbers n on n.no = f.rowid
-    join users u on u.id = n.user_id
-    where f.${index} match ${match}
-    order by f.rowid limit ${sql.lit(paging.limit)} offset ${paging.skip}`.execute(db);
+  const text = searchText(short ? 'surveyor_search_short' : 'surveyor_search', paging.limit);
+  const { rows } = await db.executeQuery<UserTable>(CompiledQuery.raw(text, [match, paging.skip]));
   return rows;
 }

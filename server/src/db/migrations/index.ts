@@ -5,6 +5,7 @@ import { caseOrdinals } from './0003-case-ordinals.js';
 import { caseItemJson } from './0004-case-item-json.js';
 import { serviceState } from './0005-service-state.js';
 import { textSearch } from './0006-text-search.js';
+import { surveyorsByRole } from './0007-surveyors-by-role.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0004-case-item-json': caseItemJson,
   '0005-service-state': serviceState,
   '0006-text-search': textSearch,
+  '0007-surveyors-by-role': surveyorsByRole,
 };

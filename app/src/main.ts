@@ -39,7 +39,7 @@ async function start(): Promise<void> {
   installBackButtonRule(createBackButtonRule({ ui, exit: platform.exit }));
   void runVersionCheck({ api, ui, systemBrowser: platform.systemBrowser });
 
-  const router = createAppRouter();
+  const router = createAppRouter(() => api.checkLogin());
   app.provide(APP_SERVICES, { settings, api, ui, platform }).use(router);
   await router.isReady();
   app.mount('#app');

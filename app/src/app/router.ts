@@ -80,6 +80,16 @@ const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: STATE_ADDRESSES[DEFAULT_STATE] },
 ];
 
-export function createAppRouter() {
-  return createRouter({ history: createWebHashHistory(), routes });
+/**
+ * `isLoggedIn` guards the tab sets: after a logout the browser's history still holds their
+ * addresses, and going back must not open a screen of the user who left.
+ */
+export function createAppRouter(isLoggedIn: () => boolean = () => true) {
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  router.beforeEach((to) =>
+    to.path.startsWith('/tab-') && !isLoggedIn()
+      ? { path: STATE_ADDRESSES.selectwho, replace: true }
+      : true,
+  );
+  return router;
 }

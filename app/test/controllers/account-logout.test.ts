@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GLOBAL_CONFIG_KEY } from '../../src/api/session';
 import { discardScreens, keptScreen } from '../../src/app/kept-screens';
-import { CHAT_SETTING_KEY } from '../../src/controllers/account/logout';
+import { CHAT_SETTING_KEY } from '../../src/controllers/chats/setting';
 import { settle } from '../support/api-under-test';
 import {
   accountScreen,

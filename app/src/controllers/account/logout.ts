@@ -1,9 +1,7 @@
 import type { AlertMessage } from '../../api/alert-message';
 import { discardScreens } from '../../app/kept-screens';
+import { CHAT_SETTING_KEY } from '../chats/setting';
 import type { AccountDeps } from './deps';
-
-/** Stored as null, so the next user's chat room starts from the next user's name. */
-export const CHAT_SETTING_KEY = 'chatroom-setting';
 
 export const LOGOUT_CONFIRM = {
   title: '注销登录',
@@ -19,6 +17,7 @@ export const LOGOUT_CONFIRM = {
 export function createLogoutAction({ api, ui, nav }: AccountDeps, beforeLeaving: () => void) {
   return async function logout(): Promise<void> {
     if (!(await ui.confirm(LOGOUT_CONFIRM))) return;
+    // Gone, so the next user's chat room starts from the next user's name.
     api.setObject(CHAT_SETTING_KEY, null);
     beforeLeaving();
     let done: AlertMessage | null = null;

@@ -1,5 +1,6 @@
 // Benchmark: "getcases" paging over 1,000,000 cases against a bare Fastify JSON route that
-// answers the same page, 50 connections on 127.0.0.1. The runs take turns in rounds (each
+// answers the same page, 50 connections on 127.0.0.1, beside a title search over the same
+// cases and the surveyor directory of 100,000 with and without a search. The runs take turns in rounds (each
 // round in another order), so a slow moment of the machine falls on all of them; every
 // reply's envelope is checked. Prints latency p50/p99, requests per second and the ratios,
 // the medians over the rounds. Run: npm run bench -w server
@@ -17,16 +18,26 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { newId } from '../src/db/ids.js';
 import { itemJson, newCaseRow } from '../src/db/cases.js';
 import { MAX_SKIP } from '../src/api/schemas.js';
+import {
+  caseTitle,
+  loadSurveyors,
+  mergeSearchIndexes,
+  surveyorSearch,
+  titleSearch,
+} from './search-data.js';
 
 const CASES = Number(process.env.BENCH_CASES ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+const SURVEYORS = Number(process.env.BENCH_SURVEYORS ?? 100_000);
 const CONNECTIONS = 50;
 const PAGE = 5;
 
 const here = resolve(fileURLToPath(import.meta.url), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quendal-bench-'));
 const databaseFile = join(dataDir, 'quendal.sqlite');
+
+let surveyors: ReturnType<typeof loadSurveyors> = [];
 
 async function prepare(): Promise<void> {
   const db = await openDatabase(databaseFile);
@@ -66,7 +77,7 @@ async function prepare(): Promise<void> {
         newId(start + i),
         adjuster,
         {
-          title: `BA-${i}`,
+          title: caseTitle(i),
           insurancetype: '财产险',
           insuredname: '压测被保险人',
           policynumber: `P-${i}`,
@@ -86,6 +97,8 @@ async function prepare(): Promise<void> {
   });
   for (let from = 0; from < CASES; from += 50_000) load(from, Math.min(CASES, from + 50_000));
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  surveyors = loadSurveyors(sqlite, SURVEYORS);
+  mergeSearchIndexes(sqlite);
   sqlite.close();
 }
 
@@ -160,6 +173,17 @@ try {
     body: firstPage,
   });
 
+  // A search starts at the first page, with two to four characters of a real value.
+  const search = (key: string, text: string, limit: number) =>
+    `?skip=0&limit=${limit}&filterkey=${key}&filterstr=${encodeURIComponent(text)}`;
+  const titleSearchPath = () =>
+    `/api/adjuster/${sessionId}/getcases${search('title', titleSearch(CASES), PAGE)}`;
+  // The directory pages by ten, as far as a user scrolls.
+  const surveyorsPath = () =>
+    `/api/adjuster/${sessionId}/getsurveyors?skip=${10 * Math.floor(Math.random() * 100)}&limit=10`;
+  const surveyorSearchPath = () =>
+    `/api/adjuster/${sessionId}/getsurveyors${search(...surveyorSearch(surveyors), 10)}`;
+
   /** Every run of the benchmark; the first is the yardstick of the ratios. */
   const runs: Run[] = [
     { name: 'bare Fastify route (same JSON)', server: 'bare', path: () => '/bare' },
@@ -169,6 +193,13 @@ try {
       path: () => `/raw/${sessionId}${pageQuery()}`,
     },
     { name: `getcases over ${CASES.toLocaleString('en')} cases`, server: 'app', path: casesPath },
+    { name: 'getcases, title search', server: 'app', path: titleSearchPath },
+    {
+      name: `getsurveyors over ${SURVEYORS.toLocaleString('en')}`,
+      server: 'app',
+      path: surveyorsPath,
+    },
+    { name: 'getsurveyors, search by a key', server: 'app', path: surveyorSearchPath },
   ];
 
   // A short warm-up of each, so none pays for JIT compilation in its figures.
@@ -201,6 +232,7 @@ try {
   );
   for (const run of runs) console.log(line(run));
   console.log('goal: getcases x bare >= 0.5, p99 < 20 ms, no errors');
+  console.log('goal: each search and getsurveyors x bare >= 0.25, p99 < 30 ms, no errors');
 } finally {
   child.disconnect();
   rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,134 @@
+// Case titles and surveyors that read like the real ones, and search texts drawn from them
+// the way a user types them, for the search runs of the benchmark.
+import type SQLite from 'better-sqlite3';
+import type { SurveyorFilterKey } from '@quendal/wire';
+import { newId } from '../src/db/ids.js';
+
+const PLACES = [
+  ...['深圳', '广州', '东莞', '佛山', '珠海', '惠州', '中山', '汕头'],
+  ...['江门', '湛江', '肇庆', '清远', '韶关', '梅州', '茂名', '揭阳'],
+];
+const OBJECTS = [
+  ...['仓库', '厂房', '货物', '车辆', '店铺', '住宅', '设备', '船舶'],
+  ...['工地', '机房', '门店', '冷库', '写字楼', '集装箱', '生产线', '变压器'],
+];
+const EVENTS = [
+  ...['火灾', '水渍', '追尾', '盗窃', '暴雨', '台风', '爆炸', '碰撞'],
+  ...['倒塌', '漏水', '雷击', '冻损', '停电', '坠落', '侧翻', '浸水'],
+];
+const SURNAMES = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾'];
+const GIVEN = [...'伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀英华慧建国平刚桂兰志红'];
+const FIRMS = ['诚信', '华安', '民生', '泰和', '众联', '安达', '信诚', '恒通'];
+const REGIONS = [
+  ['广东省', '深圳市'],
+  ['广东省', '广州市'],
+  ['浙江省', '杭州市'],
+  ['江苏省', '南京市'],
+  ['四川省', '成都市'],
+  ['湖北省', '武汉市'],
+  ['福建省', '厦门市'],
+  ['山东省', '青岛市'],
+] as const;
+
+/** The same numbers every run, so figures of two runs compare. */
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const random = mulberry32(20261224);
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+
+/** What the loss is called, without the case number in front. */
+function lossName(i: number): string {
+  const n = Math.imul(i + 1, 2654435761) >>> 0;
+  return PLACES[n % 16]! + OBJECTS[(n >>> 4) % 16]! + EVENTS[(n >>> 8) % 16]!;
+}
+
+/** The title of the i-th case: its number and what happened where, as adjusters write it. */
+export function caseTitle(i: number): string {
+  return `2026-${String(i + 1).padStart(7, '0')} ${lossName(i)}`;
+}
+
+/** Two to four characters from a random case's title, wherever they start. */
+function partOf(text: string): string {
+  const chars = [...text];
+  const length = Math.min(chars.length, 2 + Math.floor(random() * 3));
+  const start = Math.floor(random() * (chars.length - length + 1));
+  return chars.slice(start, start + length).join('');
+}
+
+export function titleSearch(cases: number): string {
+  return partOf(lossName(Math.floor(random() * cases)));
+}
+
+interface BenchSurveyor {
+  cname: string;
+  company: string;
+  cellphone: string;
+  servicearea: string;
+  province: string;
+  city: string;
+}
+
+function surveyor(i: number): BenchSurveyor {
+  const [province, city] = pick(REGIONS);
+  const given = random() < 0.5 ? pick(GIVEN) : pick(GIVEN) + pick(GIVEN);
+  return {
+    cname: pick(SURNAMES) + given,
+    company: `${pick(PLACES)}${pick(FIRMS)}保险公估有限公司`,
+    cellphone: `137${String(i).padStart(8, '0')}`,
+    servicearea: `${pick(PLACES)},${pick(PLACES)}`,
+    province,
+    city,
+  };
+}
+
+/** Bulk load outside the API, as the cases are; the triggers index them on the way in. */
+export function loadSurveyors(sqlite: SQLite.Database, count: number): BenchSurveyor[] {
+  const insert = sqlite.prepare(`insert into users (id, role, cellphone, password_hash, cname,
+    phone, company, email, province, city, address, sign, avatarurl, level, servicearea,
+    certificate, extra, created_at) values (@id, 'surveyor', @cellphone, 'no login', @cname,
+    '', @company, 'surveyor@example.com', @province, @city, '', '', '', 3, @servicearea,
+    'GZ-1001', '{}', @created_at)`);
+  const made: BenchSurveyor[] = [];
+  sqlite.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const row = surveyor(i);
+      insert.run({ ...row, id: newId(), created_at: new Date().toISOString() });
+      made.push(row);
+    }
+  })();
+  return made;
+}
+
+const SURVEYOR_KEYS: SurveyorFilterKey[] = [
+  'cname',
+  'company',
+  'cellphone',
+  'servicearea',
+  'province',
+  'city',
+];
+
+/** A key of the directory and two to four characters of a random surveyor's value there. */
+export function surveyorSearch(surveyors: readonly BenchSurveyor[]): [SurveyorFilterKey, string] {
+  const key = pick(SURVEYOR_KEYS);
+  return [key, partOf(pick(surveyors)[key])];
+}
+
+/**
+ * Merges each search index into one segment, as a database that has been running for a while
+ * holds them, instead of the many small ones a bulk load leaves behind.
+ */
+export function mergeSearchIndexes(sqlite: SQLite.Database): void {
+  for (const index of ['case_search', 'surveyor_search']) {
+    for (const table of [index, `${index}_short`]) {
+      sqlite.exec(`insert into ${table} (${table}) values ('optimize')`);
+    }
+  }
+}

@@ -1,7 +1,7 @@
 import type { CaseItem, PushMsgItem, UserItem } from '@quendal/wire';
 import { person } from 'ionicons/icons';
 import { escapeHtml } from '../services/cellphone';
-import { localDate, localTime12 } from '../services/local-time';
+import { dashDate, logTime } from './cases/dates';
 
 type Field = string | number | null | undefined;
 
@@ -19,7 +19,7 @@ export function pushedCaseTemplate(item: CaseItem): string {
     ['险种：', item.insurancetype],
     ['被保险人：', item.insuredname],
     ['保单号：', item.policynumber],
-    ['出险时间：', localDate(item.happentime)],
+    ['出险时间：', dashDate(item.happentime)],
     ['出险标的：', item.happenobject],
     ['出险省份：', item.happenprovince],
     ['出险地点：', item.happenplace],
@@ -88,11 +88,11 @@ export interface PushRow {
 
 /** A state the inbox does not know shows the push time alone, and no button. */
 export function pushRow(push: PushMsgItem): PushRow {
-  const times: [string, string][] = [['发布时间：', localTime12(push.pushtime)]];
+  const times: [string, string][] = [['发布时间：', logTime(push.pushtime)]];
   const state = push.messagestate;
   if (state === '请求接案' || state === '同意接案') {
-    times.push(['请求时间：', localTime12(push.applytime)]);
+    times.push(['请求时间：', logTime(push.applytime)]);
   }
-  if (state === '同意接案') times.push(['同意时间：', localTime12(push.approvetime)]);
+  if (state === '同意接案') times.push(['同意时间：', logTime(push.approvetime)]);
   return { times, canApply: state === '未提出请求' };
 }

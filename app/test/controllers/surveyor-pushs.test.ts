@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { CaseItem, MessageState, PushMsgItem, UserItem } from '@quendal/wire';
 import { createPushsCtrl } from '../../src/controllers/surveyor-pushs';
 import { pushRow } from '../../src/controllers/surveyor-pushs-details';
-import { localTime12 } from '../../src/services/local-time';
+import { logTime } from '../../src/controllers/cases/dates';
 import { apiUnderTest } from '../support/api-under-test';
 import { useRecordingServer, type CannedReply } from '../support/recording-server';
 import { RecordingUi } from '../support/recording-ui';
@@ -221,7 +221,7 @@ describe('PushsCtrl rows', () => {
     ['not a time', ''],
     [undefined, ''],
   ])('the row time of %s is "%s"', (iso, shown) => {
-    expect(localTime12(iso)).toBe(shown);
+    expect(logTime(iso)).toBe(shown);
   });
 });
 

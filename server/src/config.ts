@@ -25,7 +25,10 @@ export interface Config {
   sessionCache: boolean;
   /** Development verification code accepted by the built-in verifier; empty turns it off. */
   devCaptcha: string;
+  /** Wrong passwords for one number from one client address within the window. */
   loginFailureLimit: number;
+  /** Wrong passwords for one number from every address together (NIST 800-63B: at most 100). */
+  loginFailureNumberLimit: number;
   loginFailureWindowMs: number;
   bodyLimit: number;
   /** The largest reply the API sends; a bigger one is refused in its place. */
@@ -131,6 +134,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionCache: text(env, 'SESSION_CACHE', '1') !== '0',
     devCaptcha: text(env, 'DEV_CAPTCHA', ''),
     loginFailureLimit: whole(env, 'LOGIN_FAILURE_LIMIT', 10),
+    loginFailureNumberLimit: whole(env, 'LOGIN_FAILURE_NUMBER_LIMIT', 100),
     loginFailureWindowMs: whole(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15) * 60_000,
     bodyLimit: whole(env, 'BODY_LIMIT_BYTES', 512 * 1024),
     replyMaxBytes: whole(env, 'REPLY_MAX_BYTES', 8 * 1024 * 1024),

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { UserItem } from '@quendal/wire';
 import { aroundTests, get, post, registerAndLogin, registration, startApp } from './helper.js';
 
@@ -64,6 +64,33 @@ describe('registration', () => {
   });
 });
 
+describe('numbers cannot be told apart without their code', () => {
+  const WRONG_CODE = '验证码错误或已过期，请重新获取';
+  const known = registration('adjuster');
+  const unknown = registration('adjuster');
+  const reset = (data: typeof known) => ({
+    cellphone: data.cellphone,
+    password: 'new-secret',
+    confirmpassword: 'new-secret',
+    captcha: '000000',
+  });
+  beforeAll(async () => {
+    expect(await register('adjuster', known)).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['register', 'a registered number', () => ({ ...known, captcha: '000000' })],
+    ['register', 'a new number', () => ({ ...unknown, captcha: '000000' })],
+    ['resetpassword', 'a registered number', () => reset(known)],
+    ['resetpassword', 'an unknown number', () => reset(unknown)],
+  ])('%s with a wrong code for %s gives the one reply', async (word, _number, body) => {
+    expect(await post(t.app, 'adjuster', randomUUID(), word, body())).toMatchObject({
+      ok: false,
+      msg: WRONG_CODE,
+    });
+  });
+});
+
 describe('login and sessions', () => {
   it('binds the session at login and ends it at logout', async () => {
     const data = registration('surveyor');
@@ -95,19 +122,24 @@ describe('login and sessions', () => {
     });
   });
 
-  it('rebinds a session id to the user of a later login', async () => {
+  it("refuses a login on another user's live session id, and renews the same user's", async () => {
     const first = await registerAndLogin(t.app, 'adjuster', { cname: '第一位' });
     const other = registration('adjuster', { cname: '第二位' });
     await register('adjuster', other);
-    const second = await login('adjuster', first.sessionId, other.cellphone, other.password);
+    expect(await login('adjuster', first.sessionId, other.cellphone, other.password)).toMatchObject(
+      { ok: false, msg: '会话无效，请重新选择身份后登录' },
+    );
     const own = await get<UserItem>(t.app, 'adjuster', first.sessionId, 'getadjuster', {
-      id: second.item!.id,
-    });
-    expect(own.item?.cname).toBe('第二位');
-    const former = await get(t.app, 'adjuster', first.sessionId, 'getadjuster', {
       id: first.user.id,
     });
-    expect(former.ok).toBe(false);
+    expect(own.item?.cname).toBe('第一位');
+
+    const again = await login('adjuster', first.sessionId, first.user.cellphone!, 'secret-pass');
+    expect(again).toMatchObject({ ok: true, item: { cname: '第一位' } });
+    await post(t.app, 'adjuster', first.sessionId, 'logout', {});
+    expect(await login('adjuster', first.sessionId, other.cellphone, other.password)).toMatchObject(
+      { ok: true, item: { cname: '第二位' } },
+    );
   });
 
   it('refuses a session id that is not a random UUID', async () => {

@@ -102,6 +102,27 @@ describe('verification codes', () => {
     expect(await codes.consume(PHONE, code)).toEqual({ ok: true });
   });
 
+  it('counts wrong tries across new codes within the hour, then lets the number try again', async () => {
+    // Four wrong tries per code stay under the per-code bound; the tenth of the hour is the last.
+    const tries: string[] = [];
+    for (let code = 0; code < 3; code += 1) {
+      await codes.request(PHONE);
+      for (let i = 0; i < 4; i += 1)
+        tries.push((await codes.consume(PHONE, '999999')).ok ? 'ok' : 'x');
+      clock += 61_000;
+    }
+    await codes.request(PHONE);
+    expect(await codes.consume(PHONE, await received())).toEqual({
+      ok: false,
+      msg: CAPTCHA_MSG.tooManyTriesLater,
+    });
+    expect(tries).toEqual(Array(12).fill('x'));
+
+    clock += 3_600_000;
+    await codes.request(PHONE);
+    expect(await codes.consume(PHONE, await received())).toEqual({ ok: true });
+  });
+
   it('refuses a second request within 60 seconds, saying when to ask again', async () => {
     // The refused request draws a code too, which is never sent.
     const sequence = ['111111', '000000', '222222'];

@@ -29,7 +29,7 @@ import {
 } from '../auth/sessions.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { setPasswordEndingSessions } from '../auth/session-store.js';
-import { clearFailures, recordFailure, tooManyFailures } from '../auth/login-limit.js';
+import { clearFailures, reserveLoginAttempt } from '../auth/login-limit.js';
 import {
   createUser,
   DuplicateUserError,
@@ -46,6 +46,9 @@ const CELLPHONE = /^1\d{10}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 64;
+
+/** A session id the app made is bound to one user; after a logout the app makes another. */
+const SESSION_TAKEN = '会话无效，请重新选择身份后登录';
 
 /** Checks shared by registration and password reset; null when the passwords are fine. */
 function passwordProblem(password: string, confirm: string): string | null {
@@ -78,7 +81,11 @@ const DUMMY_HASH = hashPassword('not a password of anyone');
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { db, config, verification } = app;
-  const limit = { limit: config.loginFailureLimit, windowMs: config.loginFailureWindowMs };
+  const limit = {
+    perClient: config.loginFailureLimit,
+    perNumber: config.loginFailureNumberLimit,
+    windowMs: config.loginFailureWindowMs,
+  };
 
   app.post<ApiRoute & { Body: { cellphone: string } }>(
     '/getcaptcha',
@@ -99,9 +106,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body;
       const problem = registrationProblem(role, body);
       if (problem !== null) return refuse(problem);
-      if ((await findUserByCellphone(db, role, body.cellphone)) !== undefined) {
-        return refuse('该手机号已注册，请直接登录');
-      }
+      // The code first: whether a number is registered is told only to whoever holds it.
       const code = await verification.consume(body.cellphone, body.captcha);
       if (!code.ok) return refuse(code.msg);
       try {
@@ -138,10 +143,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const problem = passwordProblem(body.password, body.confirmpassword);
       if (problem !== null) return refuse(problem);
       if (isBlank(body.captcha)) return refuse('请输入验证码');
-      const user = await findUserByCellphone(db, role, body.cellphone);
-      if (user === undefined) return refuse('该手机号尚未注册');
       const code = await verification.consume(body.cellphone, body.captcha);
       if (!code.ok) return refuse(code.msg);
+      const user = await findUserByCellphone(db, role, body.cellphone);
+      if (user === undefined) return refuse('该手机号尚未注册');
       const password_hash = await hashPassword(body.password);
       // Whoever knew the old password is logged out everywhere.
       await setPasswordEndingSessions(db, user.id, password_hash);
@@ -157,8 +162,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const { role, sessionId } = request.params;
       const { cellphone, password } = request.body;
       if (isBlank(cellphone) || password === '') return refuse('请输入正确的用户名密码');
-      if (!isWellFormedSessionId(sessionId)) return refuse('会话无效，请重新选择身份后登录');
-      if (await tooManyFailures(db, role, cellphone, limit)) {
+      if (!isWellFormedSessionId(sessionId)) return refuse(SESSION_TAKEN);
+      const attempt = await reserveLoginAttempt(db, { role, cellphone, client: request.ip }, limit);
+      if (attempt === undefined) {
         const minutes = Math.ceil(config.loginFailureWindowMs / 60_000);
         return refuse(`登录失败次数过多，请${minutes}分钟后再试`);
       }
@@ -166,12 +172,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const matches = user
         ? await verifyPassword(password, user.password_hash)
         : (await verifyPassword(password, await DUMMY_HASH), false);
-      if (user === undefined || !matches) {
-        await recordFailure(db, role, cellphone, limit);
-        return refuse('手机号或密码错误');
+      if (user === undefined || !matches) return refuse('手机号或密码错误');
+      await attempt.succeeded();
+      if (!(await bindSession(db, sessionId, user, config.sessionIdleMs))) {
+        return refuse(SESSION_TAKEN);
       }
-      await clearFailures(db, role, cellphone);
-      await bindSession(db, sessionId, user);
       return ok(publicUser(user));
     },
   );

@@ -10,6 +10,9 @@ export interface CaptchaOptions {
   validMs?: number;
   resendMs?: number;
   maxFailedTries?: number;
+  /** Wrong tries for one number across all its codes within `tryWindowMs`. */
+  maxWindowFailures?: number;
+  tryWindowMs?: number;
   now?: () => number;
   /** For development and tests only: the code to send instead of a random one. */
   makeCode?: () => string;
@@ -20,6 +23,7 @@ export const CAPTCHA_MSG = {
   sendFailed: '验证码发送失败，请稍后重试',
   wrong: '验证码错误或已过期，请重新获取',
   tooManyTries: '验证码错误次数过多，请重新获取',
+  tooManyTriesLater: '验证码错误次数过多，请稍后再试',
   tooSoon: (seconds: number) => `验证码已发送，请${seconds}秒后再获取`,
 } as const;
 
@@ -31,8 +35,9 @@ export function captchaText(code: string): string {
 
 /**
  * Six-digit codes sent by SMS: valid for five minutes, one request per number a minute,
- * five wrong tries, used once. Each change is one conditional statement, so two requests
- * racing for the same number cannot both pass a check.
+ * five wrong tries per code and ten per number an hour whatever the codes, used once. Each
+ * change is one conditional statement, so two requests racing for the same number cannot
+ * both pass a check.
  */
 export function smsVerificationCodes(
   db: Db,
@@ -42,6 +47,8 @@ export function smsVerificationCodes(
   const validMs = options.validMs ?? 5 * 60_000;
   const resendMs = options.resendMs ?? 60_000;
   const maxFailedTries = options.maxFailedTries ?? 5;
+  const maxWindowFailures = options.maxWindowFailures ?? 10;
+  const tryWindowMs = options.tryWindowMs ?? 3_600_000;
   const now = options.now ?? Date.now;
   const makeCode = options.makeCode ?? (() => String(randomInt(0, 1_000_000)).padStart(6, '0'));
   const hash = (cellphone: string, code: string) =>
@@ -58,6 +65,8 @@ export function smsVerificationCodes(
       expires_at: new Date(at + validMs).toISOString(),
       failed_tries: 0,
       consumed_at: null,
+      window_started_at: null,
+      window_failures: 0,
     };
     const result = await db
       .insertInto('verification_codes')
@@ -100,12 +109,20 @@ export function smsVerificationCodes(
 
   async function consume(cellphone: string, code: string): Promise<VerificationResult> {
     const at = new Date(now()).toISOString();
+    const windowFrom = new Date(now() - tryWindowMs).toISOString();
     const live = db
       .updateTable('verification_codes')
       .where('cellphone', '=', cellphone)
       .where('consumed_at', 'is', null)
       .where('expires_at', '>', at)
-      .where('failed_tries', '<', maxFailedTries);
+      .where('failed_tries', '<', maxFailedTries)
+      .where((eb) =>
+        eb.or([
+          eb('window_started_at', 'is', null),
+          eb('window_started_at', '<=', windowFrom),
+          eb('window_failures', '<', maxWindowFailures),
+        ]),
+      );
     const given = hash(cellphone, code);
     const held = await db
       .selectFrom('verification_codes')
@@ -123,13 +140,37 @@ export function smsVerificationCodes(
         .executeTakeFirst();
       if (used.numUpdatedRows === 1n) return { ok: true };
     } else {
-      await live.set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) })).execute();
+      await live
+        .set((eb) => {
+          const inWindow = eb('window_started_at', '>', windowFrom);
+          return {
+            failed_tries: eb('failed_tries', '+', 1),
+            window_failures: eb
+              .case()
+              .when(inWindow)
+              .then(eb('window_failures', '+', 1))
+              .else(1)
+              .end(),
+            window_started_at: eb
+              .case()
+              .when(inWindow)
+              .then(eb.ref('window_started_at'))
+              .else(at)
+              .end(),
+          };
+        })
+        .execute();
     }
     const row = await db
       .selectFrom('verification_codes')
-      .select(['failed_tries', 'consumed_at'])
+      .select(['failed_tries', 'consumed_at', 'window_started_at', 'window_failures'])
       .where('cellphone', '=', cellphone)
       .executeTakeFirst();
+    const windowSpent =
+      row?.window_started_at != null &&
+      row.window_started_at > windowFrom &&
+      row.window_failures >= maxWindowFailures;
+    if (windowSpent) return { ok: false, msg: CAPTCHA_MSG.tooManyTriesLater };
     const exhausted =
       row !== undefined && row.consumed_at === null && row.failed_tries >= maxFailedTries;
     return { ok: false, msg: exhausted ? CAPTCHA_MSG.tooManyTries : CAPTCHA_MSG.wrong };

@@ -88,25 +88,38 @@ function announceEnded(db: Kysely<Database>, ended: EndedSessions): void {
   for (const listener of endListeners.get(db) ?? []) listener(ended);
 }
 
-/** Binds the session id to the user; a later login with the same id replaces the binding. */
-export async function bindSession(db: Db, sessionId: string, user: UserTable): Promise<void> {
-  const now = new Date().toISOString();
-  await db
+/**
+ * Binds the session id to the user, or renews it when it is the same user's. An id still
+ * bound to someone else is theirs: false, and nothing changes. (An id whose session has
+ * idled out is free again.)
+ */
+export async function bindSession(
+  db: Db,
+  sessionId: string,
+  user: UserTable,
+  idleMs?: number,
+): Promise<boolean> {
+  const now = new Date();
+  const at = now.toISOString();
+  // Without an idle limit, no other user's session counts as idled out.
+  const idleSince = new Date(idleMs === undefined ? 0 : now.getTime() - idleMs).toISOString();
+  const result = await db
     .insertInto('sessions')
-    .values({
-      id: sessionId,
-      user_id: user.id,
-      role: user.role,
-      created_at: now,
-      last_seen_at: now,
-    })
+    .values({ id: sessionId, user_id: user.id, role: user.role, created_at: at, last_seen_at: at })
     .onConflict((oc) =>
       oc
         .column('id')
-        .doUpdateSet({ user_id: user.id, role: user.role, created_at: now, last_seen_at: now }),
+        .doUpdateSet({ user_id: user.id, role: user.role, created_at: at, last_seen_at: at })
+        .where((eb) =>
+          eb.or([
+            eb('sessions.user_id', '=', user.id),
+            eb('sessions.last_seen_at', '<', idleSince),
+          ]),
+        ),
     )
-    .execute();
+    .executeTakeFirst();
   dropSession(db, sessionId);
+  return result.numInsertedOrUpdatedRows === 1n;
 }
 
 export async function endSession(db: Db, sessionId: string): Promise<void> {

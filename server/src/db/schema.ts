@@ -13,6 +13,7 @@ export interface Database {
   verification_codes: VerificationCodeTable;
   mail_sends: MailSendTable;
   service_state: ServiceStateTable;
+  rate_events: RateEventTable;
 }
 
 export interface UserTable {
@@ -50,6 +51,8 @@ export interface LoginFailureTable {
   id: string;
   role: UserType;
   cellphone: string;
+  /** The address the attempt came from. */
+  client: string;
   at: string;
 }
 
@@ -149,6 +152,9 @@ export interface VerificationCodeTable {
   expires_at: string;
   failed_tries: number;
   consumed_at: string | null;
+  /** Wrong tries are also counted across codes, from this time on. */
+  window_started_at: string | null;
+  window_failures: number;
 }
 
 export interface MailSendTable {
@@ -164,4 +170,13 @@ export interface MailSendTable {
 export interface ServiceStateTable {
   key: string;
   value: string;
+}
+
+/** One counted event of a rate limit: a code sent, a usage report, an upload token. */
+export interface RateEventTable {
+  id: string;
+  kind: string;
+  /** Who or what the limit is per: "client:<address>", "session:<id>", "all". */
+  subject: string;
+  at: string;
 }

@@ -6,6 +6,7 @@ import { caseItemJson } from './0004-case-item-json.js';
 import { serviceState } from './0005-service-state.js';
 import { textSearch } from './0006-text-search.js';
 import { surveyorsByRole } from './0007-surveyors-by-role.js';
+import { abuseLimits } from './0008-abuse-limits.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0005-service-state': serviceState,
   '0006-text-search': textSearch,
   '0007-surveyors-by-role': surveyorsByRole,
+  '0008-abuse-limits': abuseLimits,
 };

@@ -23,6 +23,10 @@ export interface Config {
    * writer: several processes sharing one database must set SESSION_CACHE=0.
    */
   sessionCache: boolean;
+  /** Verification codes sent an hour per client address, per session id and in all. */
+  smsHourlyPerClient: number;
+  smsHourlyPerSession: number;
+  smsHourlyTotal: number;
   /** Development verification code accepted by the built-in verifier; empty turns it off. */
   devCaptcha: string;
   /** Wrong passwords for one number from one client address within the window. */
@@ -132,6 +136,9 @@ export function loadConfig(env: Env = process.env): Config {
     ]),
     sessionIdleMs: whole(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60) * 60_000,
     sessionCache: text(env, 'SESSION_CACHE', '1') !== '0',
+    smsHourlyPerClient: whole(env, 'SMS_HOURLY_PER_CLIENT', 10),
+    smsHourlyPerSession: whole(env, 'SMS_HOURLY_PER_SESSION', 5),
+    smsHourlyTotal: whole(env, 'SMS_HOURLY_TOTAL', 500),
     devCaptcha: text(env, 'DEV_CAPTCHA', ''),
     loginFailureLimit: whole(env, 'LOGIN_FAILURE_LIMIT', 10),
     loginFailureNumberLimit: whole(env, 'LOGIN_FAILURE_NUMBER_LIMIT', 100),

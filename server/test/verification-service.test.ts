@@ -73,3 +73,38 @@ describe('verification codes through the service', () => {
     expect(log.text()).not.toContain(reset.captcha);
   });
 });
+
+describe('codes asked for in bulk', () => {
+  const sent: string[] = [];
+  const limited = aroundTests(() =>
+    startService(
+      { SMS_HOURLY_PER_CLIENT: '4', SMS_HOURLY_PER_SESSION: '2', SMS_HOURLY_TOTAL: '6' },
+      { sms: { send: async (to) => void sent.push(to) } },
+    ),
+  );
+  const ask = async (sessionId: string, client: string) => {
+    const res = await limited.service.api.inject({
+      method: 'POST',
+      url: `/api/surveyor/${sessionId}/getcaptcha`,
+      payload: { cellphone: nextCellphone() },
+      remoteAddress: client,
+    });
+    return res.json<{ ok: boolean; msg?: string }>().ok ? 'sent' : res.json<{ msg: string }>().msg;
+  };
+  const LIMITED = '获取验证码过于频繁，请稍后再试';
+
+  it('stops each session id, each client address and the whole service at their bounds', async () => {
+    const session = randomUUID();
+    // Distinct numbers all: the per-number resend rule never comes into it.
+    const bySession = [];
+    for (let i = 0; i < 3; i += 1) bySession.push(await ask(session, '10.1.0.1'));
+    expect(bySession).toEqual(['sent', 'sent', LIMITED]);
+    const byClient = [];
+    for (let i = 0; i < 3; i += 1) byClient.push(await ask(randomUUID(), '10.1.0.1'));
+    expect(byClient).toEqual(['sent', 'sent', LIMITED]);
+    const overall = [];
+    for (let i = 0; i < 4; i += 1) overall.push(await ask(randomUUID(), `10.2.0.${i}`));
+    expect(overall).toEqual(['sent', 'sent', LIMITED, LIMITED]);
+    expect(sent).toHaveLength(6);
+  });
+});

@@ -39,6 +39,7 @@ import {
 } from '../db/users.js';
 import { haveWorkedTogether } from '../db/dispatch.js';
 import { addInviteLog, addUsageReport } from '../db/reports.js';
+import { reserveRatedEvent } from '../db/rate-events.js';
 import { updateProfile } from './profile.js';
 import { publicAddresses, requestHostName } from '../storage/addresses.js';
 
@@ -46,6 +47,8 @@ const CELLPHONE = /^1\d{10}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MIN = 6;
 const PASSWORD_MAX = 64;
+
+const HOUR_MS = 3_600_000;
 
 /** A session id the app made is bound to one user; after a logout the app makes another. */
 const SESSION_TAKEN = '会话无效，请重新选择身份后登录';
@@ -93,8 +96,23 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { cellphone } = request.body;
       if (!CELLPHONE.test(cellphone)) return refuse('请输入正确的手机号码！');
+      // Every code sent costs money and reaches a stranger's phone: bounded per client
+      // address, per session id and in all, before the gateway sees anything.
+      const release = await reserveRatedEvent(
+        db,
+        'sms',
+        [
+          { subject: `client:${request.ip}`, limit: config.smsHourlyPerClient },
+          { subject: `session:${request.params.sessionId}`, limit: config.smsHourlyPerSession },
+          { subject: 'all', limit: config.smsHourlyTotal },
+        ],
+        HOUR_MS,
+      );
+      if (release === undefined) return refuse('获取验证码过于频繁，请稍后再试');
       const result = await verification.request(cellphone);
-      return result.ok ? ok() : refuse(result.msg);
+      if (result.ok) return ok();
+      await release();
+      return refuse(result.msg);
     },
   );
 

@@ -182,13 +182,14 @@ describe('choosing a key and scanning', () => {
   });
 
   const scanKey = SEARCH_KEYS.find((choice) => choice.key === '_id')!;
-  const ID_32 = 'a'.repeat(32);
+  // The service's case ids are UUIDs: 36 characters with their hyphens.
+  const CASE_ID = '01a2a716-de55-7000-93a5-94fbec71021a';
 
   it.each<{ name: string; scan: ScanOutcome }>([
     { name: 'a cancel', scan: null },
     { name: 'a scanner failure', scan: new Error('camera refused') },
     { name: 'an empty text', scan: '' },
-    { name: 'a 33-character text', scan: 'a'.repeat(33) },
+    { name: 'a text longer than a case id', scan: `${CASE_ID}0` },
   ])('$name sends nothing and changes nothing', async ({ scan }) => {
     const scanner = scriptedScanner(scan);
     const { ctrl, ui } = casesUnderTest({ server, scanner });
@@ -202,24 +203,24 @@ describe('choosing a key and scanning', () => {
   });
 
   it('a scanned id searches at once, shows one page only and never loads more', async () => {
-    service = cases(12).map((item) => ({ ...item, id: ID_32.slice(0, 31) + (item.id ?? '') }));
-    const scanner = scriptedScanner(ID_32.slice(0, 31));
+    service = cases(12).map((item) => ({ ...item, id: `${CASE_ID.slice(0, 30)}${item.id}` }));
+    const scanner = scriptedScanner(CASE_ID.slice(0, 30));
     const { ctrl, ui } = casesUnderTest({ server, scanner });
     await ctrl.chooseSearchKey(scanKey);
     expect(ui.loadingTexts).toEqual(['正在搜索案件...']);
     expect(pageRequests()).toEqual([
-      `skip=0&limit=5&filterkey=_id&filterstr=${ID_32.slice(0, 31)}`,
+      `skip=0&limit=5&filterkey=_id&filterstr=${CASE_ID.slice(0, 30)}`,
     ]);
     expect(ctrl.cases).toHaveLength(5);
     expect([ctrl.noMoreItemsAvailable, ctrl.Skip, ui.loading]).toEqual([true, 0, null]);
-    expect(ctrl.searchObj).toEqual({ fsearch: true, key: '_id', value: ID_32.slice(0, 31) });
+    expect(ctrl.searchObj).toEqual({ fsearch: true, key: '_id', value: CASE_ID.slice(0, 30) });
   });
 
-  it('a 32-character id is searched; a refused scan search alerts', async () => {
+  it('a whole case id is searched; a refused scan search alerts', async () => {
     server.reply(() => ({ body: { ok: false, msg: '案件不存在' } }));
-    const { ctrl, ui } = casesUnderTest({ server, scanner: scriptedScanner(ID_32) });
+    const { ctrl, ui } = casesUnderTest({ server, scanner: scriptedScanner(CASE_ID) });
     await ctrl.chooseSearchKey(scanKey);
-    expect(pageRequests()).toEqual([`skip=0&limit=5&filterkey=_id&filterstr=${ID_32}`]);
+    expect(pageRequests()).toEqual([`skip=0&limit=5&filterkey=_id&filterstr=${CASE_ID}`]);
     expect(ui.alerts).toMatchObject([{ title: '获取案件失败', template: '案件不存在' }]);
     expect(ctrl.noMoreItemsAvailable).toBe(true);
   });

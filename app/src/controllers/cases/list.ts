@@ -6,8 +6,8 @@ import type { CasesScreen } from './screen';
 import type { SearchKeyChoice } from './search-keys';
 
 const OVERLAY_MS = 6000;
-/** Case ids are never longer; a longer scan is some other code. */
-const MAX_SCANNED_ID = 32;
+/** A case id is a UUID in its 36-character text form; a longer scan is some other code. */
+const MAX_SCANNED_ID = 36;
 
 /** Tells the list's trigger (pull indicator, load-more) that its step is over. */
 export type StepDone = () => void;

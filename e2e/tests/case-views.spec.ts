@@ -1,0 +1,233 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import type { CaseItem, PushMsgItem } from '@quendal/wire';
+import { callApi, logInAs, openAs, signUp, type SignedIn } from '../support/accounts';
+import { expect, test } from '../support/fixtures';
+import { mailsTo, qrTexts } from '../support/mail-outbox';
+
+// The copied loss time is local: pin the phone's zone.
+test.use({ timezoneId: 'Asia/Shanghai' });
+
+const DEMO_ADJUSTER = { cellphone: '13800000001', password: 'demo1234' };
+
+const cards = (page: Page) => page.locator('ion-card.case-card');
+const card = (page: Page, title: string) =>
+  cards(page).filter({ has: page.locator('.case-title', { hasText: title }) });
+const modal = (page: Page, title: string) =>
+  page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: title }) });
+
+async function closeAlert(page: Page, title: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(alert).toBeHidden();
+}
+
+/** A new case of the adjuster, made on another phone. */
+function newCase(request: APIRequestContext, adjuster: SignedIn, title: string) {
+  return callApi<CaseItem>(request, adjuster, 'newcase', {
+    title,
+    insurancetype: '非车险-财产险-企财险',
+    insuredname: '深圳示例物流有限公司',
+    policynumber: `P-${title}`,
+    happentime: '2026-03-09T08:30:00.000Z',
+    happenobject: '仓库',
+    happenprovince: '广东省',
+    happenplace: '深圳市宝安区',
+    happenreason: '火灾',
+    conact: '陈先生 13900000011',
+  });
+}
+
+/** A case of the adjuster pushed to the surveyors, each of whom applied; the pushes by surveyor. */
+async function appliedCase(
+  request: APIRequestContext,
+  adjuster: SignedIn,
+  surveyors: SignedIn[],
+  title: string,
+) {
+  const created = await newCase(request, adjuster, title);
+  await callApi(
+    request,
+    adjuster,
+    'sendpushmessages',
+    surveyors.map((s) => ({
+      caseid: created.id,
+      suerveyorid: s.user.id,
+      surveyorcname: s.user.cname,
+      surveyorcompany: s.user.company,
+      messagestate: '未提出请求',
+    })),
+  );
+  const pushes = new Map<SignedIn, PushMsgItem>();
+  for (const surveyor of surveyors) {
+    const inbox = await callApi<PushMsgItem[]>(
+      request,
+      surveyor,
+      'getpushmessages?skip=0&limit=50',
+    );
+    const push = inbox.find((p) => p.caseid === created.id)!;
+    await callApi(request, surveyor, 'applypushcase', { id: push.id, messagestate: '请求接案' });
+    pushes.set(surveyor, push);
+  }
+  return { id: created.id!, pushes };
+}
+
+async function twoApplicants(request: APIRequestContext, title: string) {
+  const adjuster = await signUp(request, 'adjuster', { cname: '冯理赔', company: '甲保险' });
+  const first = await signUp(request, 'surveyor', { cname: '褚公估', company: '乙公估' });
+  const second = await signUp(request, 'surveyor', { cname: '卫公估', company: '丙公估' });
+  const applied = await appliedCase(request, adjuster, [first, second], title);
+  return { adjuster, first, second, ...applied };
+}
+
+test('an adjuster copies a demo case as its thirteen lines', async ({ page, context, request }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const adjuster = await logInAs(
+    request,
+    'adjuster',
+    DEMO_ADJUSTER.cellphone,
+    DEMO_ADJUSTER.password,
+  );
+  const all = await callApi<CaseItem[]>(request, adjuster, 'getcases?skip=0&limit=50');
+  const demo = all.find((item) => item.closetime !== undefined)!;
+  await openAs(page, adjuster, '/tab-adjuster/cases');
+
+  await card(page, demo.title).locator('.case-title').click();
+  const popup = page.locator('ion-alert').filter({ hasText: '案件详情' });
+  await expect(popup).toContainText(`标题：${demo.title}`);
+  await popup.getByRole('button', { name: '拷贝文本' }).click();
+  await closeAlert(page, '拷贝成功');
+
+  const lossTime = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: 'Asia/Shanghai',
+    dateStyle: 'short',
+    timeStyle: 'medium',
+  }).format(new Date(demo.happentime));
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied.split('\n')).toEqual([
+    `标题:${demo.title}`,
+    `险种:${demo.insurancetype}`,
+    `被保险人:${demo.insuredname}`,
+    `保单号：${demo.policynumber}`,
+    `出险时间:${lossTime}`,
+    `出险地点：${demo.happenplace}`,
+    `出险标的：${demo.happenobject}`,
+    `出险原因：${demo.happenreason}`,
+    `联系人:${demo.conact}`,
+    `估损情况:${demo.loss}`,
+    `案件状态:${demo.state}`,
+    `结案时间:${demo.closetime}`,
+    `事故经过:${demo.detail}`,
+    '',
+  ]);
+});
+
+test('an adjuster approves one applicant, and the power of attorney carries the case id as a QR code', async ({
+  page,
+  request,
+}) => {
+  const { adjuster, first, second, id } = await twoApplicants(request, 'E2E-委托');
+  await openAs(page, adjuster, '/tab-adjuster/cases');
+  await card(page, 'E2E-委托').locator('.fact.dispatch').click();
+
+  const history = modal(page, '发布记录');
+  const entry = (surveyor: SignedIn) =>
+    history.locator('ion-card').filter({ hasText: `${surveyor.user.cname}【` });
+  await expect(entry(first)).toContainText(`${first.user.cname}【请求接案】`);
+  await entry(first).getByRole('button', { name: '同意委托' }).click();
+  await closeAlert(page, '同意公估人接案成功');
+
+  await expect(entry(first)).toContainText(`${first.user.cname}【同意接案】`);
+  await expect(entry(first)).toContainText('同意时间：');
+  await expect(entry(first).getByRole('button', { name: '同意委托' })).toHaveCount(0);
+  await expect(entry(second).getByRole('button', { name: '同意委托' })).toBeVisible();
+
+  const [poa] = await mailsTo(adjuster.user.email, '委托函');
+  expect(poa!.html).toContain(first.user.cname);
+  expect(poa!.html).toContain(first.user.email);
+  const qr = poa!.attachments.find((file) => file.mimeType === 'image/png');
+  expect(await qrTexts(qr!.content as ArrayBuffer)).toEqual([id]);
+});
+
+test('a surveyor reads the history of a case commissioned to them with no approving', async ({
+  page,
+  request,
+}) => {
+  const { adjuster, first, second, pushes } = await twoApplicants(request, 'E2E-公估看记录');
+  await callApi(request, adjuster, 'approvepushcase', {
+    id: pushes.get(first)!.id,
+    messagestate: '同意接案',
+  });
+  await openAs(page, first, '/tab-surveyor/cases');
+  await card(page, 'E2E-公估看记录').locator('.fact.dispatch').click();
+
+  const history = modal(page, '发布记录');
+  await expect(history).toContainText(`${first.user.cname}【同意接案】`);
+  await expect(history).toContainText(`${second.user.cname}【请求接案】`);
+  await expect(history.getByRole('button', { name: '同意委托' })).toHaveCount(0);
+});
+
+test('an adjuster rates the commissioned case, and its print-out reaches the mail', async ({
+  page,
+  request,
+}) => {
+  const { adjuster, first, pushes } = await twoApplicants(request, 'E2E-评分');
+  await callApi(request, adjuster, 'approvepushcase', {
+    id: pushes.get(first)!.id,
+    messagestate: '同意接案',
+  });
+  await openAs(page, adjuster, '/tab-adjuster/cases');
+  const rated = card(page, 'E2E-评分');
+  await rated.locator('.fact.rating').click();
+
+  const rating = modal(page, '对公估评分');
+  await expect(rating).toContainText('【10、职业操守】（5分）');
+  await rating
+    .getByRole('radiogroup', { name: '【1、经验水平】（5分）' })
+    .getByRole('radio', { name: '5星' })
+    .click();
+  await rating
+    .getByRole('radiogroup', { name: '【2、现场查勘】（5分）' })
+    .getByRole('radio', { name: '4星' })
+    .click();
+  await rating.getByRole('button', { name: '提交评分' }).click();
+  await closeAlert(page, '评分成功');
+  await expect(rating).toBeHidden();
+
+  await expect(rated.locator('.fact.rating')).toHaveText('9');
+  await expect(rated).toContainText('已评分');
+  await expect(rated.getByRole('button', { name: '资料清单' })).toHaveCount(0);
+  await rated.getByRole('button', { name: '打印' }).click();
+  await closeAlert(page, '已发送打印邮件');
+
+  const [printout] = await mailsTo(adjuster.user.email, '案件信息：E2E-评分');
+  expect(printout!.html).toContain(first.user.cname);
+  expect(printout!.html).toContain('9 / 50');
+});
+
+test('the check-list mail carries the documents left ticked of the chosen group', async ({
+  page,
+  request,
+}) => {
+  const adjuster = await signUp(request, 'adjuster', { cname: '蒋理赔', company: '丁保险' });
+  await newCase(request, adjuster, 'E2E-资料清单');
+  await openAs(page, adjuster, '/tab-adjuster/cases');
+  await card(page, 'E2E-资料清单').getByRole('button', { name: '资料清单' }).click();
+
+  const view = modal(page, '生成资料清单');
+  await view.locator('ion-input.select-box').click();
+  const picker = modal(page, '点击选择险种(可选)');
+  await picker.locator('ion-item', { hasText: '非车险-水险-货运险' }).click();
+  await expect(picker).toBeHidden();
+  const documents = view.locator('ion-checkbox');
+  await expect(documents).toHaveText(['货运险资料1', '货运险资料2']);
+  await documents.first().click();
+  await view.getByLabel('被保险人邮箱').fill('insured@example.com');
+  await view.getByRole('button', { name: '生成并发送' }).click();
+  await closeAlert(page, '发送成功');
+  await expect(view).toBeHidden();
+
+  const [mail] = await mailsTo('insured@example.com', '资料清单：E2E-资料清单');
+  expect(mail!.html).toContain('<li>货运险资料2</li>');
+  expect(mail!.html).not.toContain('货运险资料1');
+});

@@ -4,7 +4,7 @@ import type { Plugin } from 'vite';
 
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 const CORE_IMPORT =
-  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(@ionic\/core\/components\/(ion-[\w-]+)\.js)';/g;
+  /import \{ (?:defineCustomElement as )?(defineCustomElement(?:\$[\w$]+)?) \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[\w-]+)\.js)';/g;
 const FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["']/g;
 
 /** "IonTabBar" and "actionSheetController" name the elements "ion-tab-bar" and "ion-action-sheet". */
@@ -18,11 +18,13 @@ function tagOf(exported: string): string | null {
  * @ionic/vue is one module, so every Ionic element that any screen imports from it is bundled
  * with the module, into the first chunk, lazy screens or not. This moves each element's
  * definition out of @ionic/vue into the modules that import its component, so an element
- * travels with the screens that use it. Elements @ionic/vue defines from its own hand-written
- * components (app, router outlet, tabs, back button, icon) stay where they are: those
- * components choose when to define them.
+ * travels with the screens that use it. That holds for the elements @ionic/vue's hand-written
+ * components define when they are set up (app, router outlet, tabs, back button, icon) too:
+ * the screen that imports one defines its element before the component can be set up.
  */
-export function ionicDefineWhereUsed(): Plugin {
+export function ionicDefineWhereUsed(
+  readIonicVue = () => readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8'),
+): Plugin {
   // Tags whose definition moves, with the module that defines each.
   const moved = new Map<string, string>();
   return {
@@ -30,9 +32,14 @@ export function ionicDefineWhereUsed(): Plugin {
     apply: 'build',
     enforce: 'post',
     buildStart() {
-      const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
-      for (const [, local, path, tag] of source.matchAll(CORE_IMPORT)) {
-        if (!source.includes(`${local}();`)) moved.set(tag, path);
+      const source = readIonicVue();
+      for (const [, , path, tag] of source.matchAll(CORE_IMPORT)) moved.set(tag, path);
+      // Without this the rewrite would silently do nothing and the first chunk would swell.
+      if (!['ion-button', 'ion-back-button', 'ion-icon'].every((tag) => moved.has(tag))) {
+        this.error(
+          "@ionic/vue's output no longer imports its elements' definitions as this rewrite " +
+            'expects; check build/ionic-define-where-used.ts against the installed version',
+        );
       }
     },
     transform(code, id) {

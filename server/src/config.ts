@@ -27,6 +27,8 @@ export interface Config {
   smsHourlyPerClient: number;
   smsHourlyPerSession: number;
   smsHourlyTotal: number;
+  /** Usage reports stored an hour from one client address. */
+  usageHourlyPerClient: number;
   /** Development verification code accepted by the built-in verifier; empty turns it off. */
   devCaptcha: string;
   /** Wrong passwords for one number from one client address within the window. */
@@ -67,6 +69,8 @@ export interface Config {
   /** Largest upload a token allows, and the storage host's own ceiling. */
   uploadMaxBytes: number;
   uploadTokenTtlSeconds: number;
+  /** Upload tokens one user may get an hour. */
+  uploadTokensHourly: number;
   /** Source of the content host's files. */
   contentDir: string;
   /** The built app served at "/"; skipped when the folder is missing. */
@@ -139,6 +143,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsHourlyPerClient: whole(env, 'SMS_HOURLY_PER_CLIENT', 10),
     smsHourlyPerSession: whole(env, 'SMS_HOURLY_PER_SESSION', 5),
     smsHourlyTotal: whole(env, 'SMS_HOURLY_TOTAL', 500),
+    usageHourlyPerClient: whole(env, 'USAGE_HOURLY_PER_CLIENT', 120),
     devCaptcha: text(env, 'DEV_CAPTCHA', ''),
     loginFailureLimit: whole(env, 'LOGIN_FAILURE_LIMIT', 10),
     loginFailureNumberLimit: whole(env, 'LOGIN_FAILURE_NUMBER_LIMIT', 100),
@@ -172,6 +177,7 @@ export function loadConfig(env: Env = process.env): Config {
     contentHost: text(env, 'CONTENT_HOST', '').replace(/\/+$/, ''),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 2 * 1024 * 1024),
     uploadTokenTtlSeconds: whole(env, 'UPLOAD_TOKEN_TTL_SECONDS', 300),
+    uploadTokensHourly: whole(env, 'UPLOAD_TOKENS_HOURLY', 30),
     contentDir: resolve(text(env, 'CONTENT_DIR', resolve(serverRoot, '..', 'app', 'src', 'data'))),
     appDistDir: resolve(text(env, 'APP_DIST_DIR', resolve(serverRoot, '..', 'app', 'dist'))),
     website: text(env, 'WEBSITE', ''),

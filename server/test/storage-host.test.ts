@@ -1,4 +1,4 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,6 +26,7 @@ function policy(over: Partial<PutPolicy> = {}): PutPolicy {
     deadline: Math.floor(Date.now() / 1000) + 300,
     fsizeLimit: 2 * 1024 * 1024,
     mimeLimit: 'image/*',
+    endUser: randomUUID(),
     ...over,
   };
 }
@@ -112,6 +113,33 @@ describe('form upload', () => {
     expect(res.status).toBe(status);
     expect(typeof res.body.error).toBe('string');
     expect(await readdir(join(dir, 'objects')).catch(() => [])).toEqual(before);
+  });
+
+  it('takes each token once, whether it comes after the file or before it', async () => {
+    const token = makeUploadToken(keys, policy());
+    expect((await upload(PNG, token)).status).toBe(200);
+    expect(await upload(PNG, token)).toEqual({
+      status: 401,
+      body: { error: 'token already used' },
+    });
+
+    const form = new FormData();
+    form.append('token', makeUploadToken(keys, policy()));
+    form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'avatar.png');
+    expect((await fetch(`${base}/`, { method: 'POST', body: form })).status).toBe(200);
+  });
+
+  it('checks a token that comes first before it reads the file', async () => {
+    // Over the host's limit: reading it would answer 413, not the token's 401.
+    const form = new FormData();
+    form.append('token', 'junk:token:here');
+    form.append(
+      'file',
+      new Blob([new Uint8Array(3 * 1024 * 1024)], { type: 'image/png' }),
+      'a.png',
+    );
+    const res = await fetch(`${base}/`, { method: 'POST', body: form });
+    expect(res.status).toBe(401);
   });
 
   it('allows the app origin to post with credentials', async () => {

@@ -267,6 +267,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     '/addanylysisnode',
     { schema: { body: usageBody } },
     async (request) => {
+      // Anyone may report, logged in or not, so what one address may store is bounded.
+      const limit = { subject: `client:${request.ip}`, limit: config.usageHourlyPerClient };
+      if ((await reserveRatedEvent(db, 'usage', [limit], HOUR_MS)) === undefined) {
+        return refuse('上报过于频繁，请稍后再试');
+      }
       await addUsageReport(db, request.body);
       return ok();
     },

@@ -1,10 +1,19 @@
-import { readFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { objectStore, sniffMime } from './objects.js';
-import { mimeAllowed, verifyUploadToken, type StorageKeys } from './upload-token.js';
+import {
+  mimeAllowed,
+  verifyUploadToken,
+  type PutPolicy,
+  type StorageKeys,
+} from './upload-token.js';
 
 export interface StorageHostOptions {
   keys: StorageKeys;
@@ -61,6 +70,8 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
   });
 
   app.setErrorHandler((err, request, reply) => {
+    // A refused upload may be refused before its file was read: the rest is not awaited.
+    if (request.method === 'POST') reply.header('connection', 'close');
     if (err instanceof Refusal) return reply.code(err.status).send({ error: err.message });
     const status = (err as { statusCode?: number }).statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
@@ -77,30 +88,66 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  app.post('/', async (request) => {
-    if (!request.isMultipart()) throw new Refusal(400, 'multipart form expected');
-    let file: { data: Buffer } | undefined;
-    let token: string | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname === 'file') file = { data };
-      } else if (part.fieldname === 'token' && typeof part.value === 'string') {
-        token = part.value;
-      }
+  // Tokens are single-use: each is remembered, by its signature, until its deadline.
+  const spentTokens = new Map<string, number>();
+  function spend(token: string, deadline: number): boolean {
+    const nowSeconds = Math.floor(now() / 1000);
+    for (const [signature, until] of spentTokens) {
+      if (until < nowSeconds) spentTokens.delete(signature);
     }
+    const signature = token.split(':')[1] ?? token;
+    if (spentTokens.has(signature)) return false;
+    spentTokens.set(signature, deadline);
+    return true;
+  }
+
+  function accept(token: string | undefined): PutPolicy {
     if (token === undefined || token === '') throw new Refusal(401, 'token not specified');
     const check = verifyUploadToken(options.keys, token, Math.floor(now() / 1000));
     if (!check.ok) throw new Refusal(401, check.error);
-    const { policy } = check;
-    if (policy.scope !== options.bucket) throw new Refusal(403, 'scope not allowed');
-    if (file === undefined || file.data.length === 0) throw new Refusal(400, 'file not specified');
-    if (policy.fsizeLimit !== undefined && file.data.length > policy.fsizeLimit) {
+    if (check.policy.scope !== options.bucket) throw new Refusal(403, 'scope not allowed');
+    if (!spend(token, check.policy.deadline)) throw new Refusal(401, 'token already used');
+    return check.policy;
+  }
+
+  // The app sends the file before its token. A file that comes first is spooled to disk, not
+  // memory, until the token is checked; a token that comes first is checked at once.
+  const incoming = await mkdtemp(join(tmpdir(), 'quendal-incoming-'));
+  app.addHook('onClose', async () => rm(incoming, { recursive: true, force: true }));
+
+  app.post('/', async (request) => {
+    if (!request.isMultipart()) throw new Refusal(400, 'multipart form expected');
+    let policy: PutPolicy | undefined;
+    let data: Buffer | undefined;
+    let spooled: string | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || data !== undefined || spooled !== undefined) {
+            part.file.resume();
+          } else if (policy !== undefined) {
+            data = await part.toBuffer();
+          } else {
+            spooled = join(incoming, randomUUID());
+            await pipeline(part.file, createWriteStream(spooled));
+            if (part.file.truncated) throw new Refusal(413, 'file too large');
+          }
+        } else if (part.fieldname === 'token' && policy === undefined) {
+          policy = accept(typeof part.value === 'string' ? part.value : undefined);
+        }
+      }
+      if (policy === undefined) throw new Refusal(401, 'token not specified');
+      if (spooled !== undefined) data = await readFile(spooled);
+    } finally {
+      if (spooled !== undefined) await rm(spooled, { force: true });
+    }
+    if (data === undefined || data.length === 0) throw new Refusal(400, 'file not specified');
+    if (policy.fsizeLimit !== undefined && data.length > policy.fsizeLimit) {
       throw new Refusal(413, 'file too large');
     }
-    const mime = sniffMime(file.data);
+    const mime = sniffMime(data);
     if (!mimeAllowed(policy, mime)) throw new Refusal(403, 'file type not allowed');
-    const key = await store.put(file.data);
+    const key = await store.put(data);
     return { key, hash: key };
   });
 

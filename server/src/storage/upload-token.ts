@@ -10,6 +10,8 @@ export interface PutPolicy {
   fsizeLimit?: number;
   /** Accepted MIME types, ";"-separated, with "type/*" wildcards. */
   mimeLimit?: string;
+  /** Who the token was issued to, with a nonce: no two tokens are alike, each is used once. */
+  endUser?: string;
 }
 
 export interface StorageKeys {
@@ -66,7 +68,8 @@ function isPolicy(value: unknown): value is PutPolicy {
     typeof p.scope === 'string' &&
     Number.isInteger(p.deadline) &&
     (p.fsizeLimit === undefined || Number.isInteger(p.fsizeLimit)) &&
-    (p.mimeLimit === undefined || typeof p.mimeLimit === 'string')
+    (p.mimeLimit === undefined || typeof p.mimeLimit === 'string') &&
+    (p.endUser === undefined || typeof p.endUser === 'string')
   );
 }
 

@@ -1,0 +1,43 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { UploadInfo } from '@quendal/wire';
+import { aroundTests, get, registerAndLogin, startApp } from './helper.js';
+
+const t = aroundTests(() => startApp({ USAGE_HOURLY_PER_CLIENT: '3', UPLOAD_TOKENS_HOURLY: '2' }));
+
+const report = async (client: string) => {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: `/api/adjuster/${randomUUID()}/addanylysisnode`,
+    payload: { action: 'open-app', content: 'x'.repeat(2000) },
+    remoteAddress: client,
+  });
+  return res.json<{ ok: boolean; msg?: string }>();
+};
+
+describe('what callers may make the service store', () => {
+  it('keeps so many usage reports an hour from one address, under made-up session ids', async () => {
+    const replies = [];
+    for (let i = 0; i < 4; i += 1) replies.push(await report('10.3.0.1'));
+    expect(replies.map((r) => r.msg ?? 'ok')).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      '上报过于频繁，请稍后再试',
+    ]);
+    expect(await report('10.3.0.2')).toEqual({ ok: true });
+    const stored = await t.app.db.selectFrom('usage_reports').select('id').execute();
+    expect(stored).toHaveLength(4);
+  });
+
+  it('gives one user so many upload tokens an hour, each unlike the others', async () => {
+    const me = await registerAndLogin(t.app, 'surveyor');
+    const replies = [];
+    for (let i = 0; i < 3; i += 1) {
+      replies.push(await get<UploadInfo>(t.app, 'surveyor', me.sessionId, 'getuploadinfo'));
+    }
+    expect(replies.map((r) => r.ok)).toEqual([true, true, false]);
+    expect(replies[2]!.msg).toBe('上传过于频繁，请稍后再试');
+    expect(replies[0]!.item!.token).not.toBe(replies[1]!.item!.token);
+  });
+});

@@ -85,6 +85,8 @@ export interface Config {
   smsProviderToken: string;
   /** SMTP server as a URL (smtp://user:pass@host:587); empty: mails go to the outbox folder. */
   smtpUrl: string;
+  /** How long an SMTP server may take to answer, at each step, before the mail fails. */
+  smtpTimeoutMs: number;
   mailFrom: string;
   mailHourlyLimit: number;
   /** Time zone of the times written in mails. */
@@ -186,6 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsProviderUrl: text(env, 'SMS_PROVIDER_URL', ''),
     smsProviderToken: text(env, 'SMS_PROVIDER_TOKEN', ''),
     smtpUrl: text(env, 'SMTP_URL', ''),
+    smtpTimeoutMs: whole(env, 'SMTP_TIMEOUT_MS', 10_000),
     mailFrom: text(env, 'MAIL_FROM', 'Quendal <no-reply@quendal.localhost>'),
     mailHourlyLimit: whole(env, 'MAIL_HOURLY_LIMIT', 20),
     mailTimeZone: text(env, 'MAIL_TIME_ZONE', 'Asia/Shanghai'),

@@ -46,6 +46,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       from: config.mailFrom,
       smtpUrl: config.smtpUrl,
       outboxDir: outbox.mail,
+      timeoutMs: config.smtpTimeoutMs,
       print: options.print,
     });
   // Without a configured key, codes outstanding at a restart are simply asked for again.

@@ -28,7 +28,23 @@ export interface MailerOptions {
   /** Empty: each mail is written to the outbox folder as an .eml file. */
   smtpUrl: string;
   outboxDir: string;
+  /** Connection, greeting and idle socket bound of an SMTP exchange. */
+  timeoutMs?: number;
   print?: (line: string) => void;
+}
+
+const SMTP_TIMEOUTS = ['connectionTimeout', 'greetingTimeout', 'socketTimeout'] as const;
+
+/**
+ * The SMTP address with our timeouts (nodemailer's own wait up to ten minutes for a server
+ * that greets and stalls), unless the address sets its own.
+ */
+export function withTimeouts(smtpUrl: string, timeoutMs: number): string {
+  const url = new URL(smtpUrl);
+  for (const key of SMTP_TIMEOUTS) {
+    if (!url.searchParams.has(key)) url.searchParams.set(key, String(timeoutMs));
+  }
+  return url.toString();
 }
 
 /** Over SMTP when a server is set, otherwise into the outbox folder, one .eml per mail. */
@@ -45,7 +61,9 @@ export function createMailer(options: MailerOptions): Mailer {
   });
 
   if (options.smtpUrl !== '') {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+    const transport = nodemailer.createTransport(
+      withTimeouts(options.smtpUrl, options.timeoutMs ?? 10_000),
+    );
     return {
       async send(mail) {
         await transport.sendMail(message(mail));

@@ -165,12 +165,18 @@ async function phoneWithContacts(page: Page, who: SignedIn): Promise<void> {
   await openAs(page, who, '/tab-surveyor/account');
 }
 
-test('two ticked contacts get the invitation by SMS, and the invitation is recorded', async ({
+test('the help tells how to invite; two ticked contacts get the invitation by SMS, and it is recorded', async ({
   page,
   request,
 }) => {
   const who = await signUp(request, 'surveyor', { cname: '吴公估', company: '己公估' });
   await phoneWithContacts(page, who);
+  await button(account(page), '邀请说明').click();
+  const help = screen(page, '邀请说明');
+  await expect(help).toContainText('从通讯录中选择联系人');
+  await help.getByLabel('关闭').click();
+  await expect(help).toHaveCount(0);
+
   await button(account(page), '邀请朋友').click();
   const view = screen(page, '邀请朋友');
   await expect(view.locator('ion-card')).toHaveCount(2);

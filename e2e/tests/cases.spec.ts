@@ -123,6 +123,14 @@ test('an adjuster pages, searches, scans, refreshes, creates, edits and logs cas
   await pick(form, '承保险种', '车险-人伤');
   await form.getByPlaceholder('(必填)请输入...').fill('手填公司');
   await pick(form, '出险省份', '广东省');
+  // The loss date from Ionic's picker: the 15th of the month it opens on.
+  const dateField = form.locator('ion-item', { hasText: '出险时间' }).locator('ion-input');
+  await dateField.click();
+  const picker = page.locator('ion-modal.case-date-picker');
+  await picker.locator('.calendar-day[data-day="15"]').first().click();
+  await picker.getByRole('button', { name: '确定' }).click();
+  await expect(picker).toBeHidden();
+  await expect(dateField.locator('input')).toHaveValue(/^\d{4}年\d{2}月15日$/);
   expect((await pick(form, '出险原因', '雹灾'))[0]).toBe('包装破裂');
   await form.getByPlaceholder('(必填)如：张三13800138000').fill('赵六13600000000');
   await button(form, '创建新案件').click();
@@ -154,6 +162,7 @@ test('an adjuster pages, searches, scans, refreshes, creates, edits and logs cas
     .poll(() => titles(page))
     .toEqual(['E2E-QR-1', 'E2E-NEW-1', 'E2E-07', 'E2E-06', 'E2E-05']);
   await expect(card(page, 'E2E-NEW-1')).toContainText('承保险种：车险-人伤');
+  await expect(card(page, 'E2E-NEW-1').locator('.happen')).toContainText('15日');
 
   await button(card(page, 'E2E-QR-1'), '编辑').click();
   const edit = modal(page, '案件编辑');

@@ -209,3 +209,17 @@ test('the help tells how to invite; two ticked contacts get the invitation by SM
   ]);
   await expect(view).toBeVisible();
 });
+
+test('a browser without an address book says "获取通讯录失败" and opens nothing', async ({
+  page,
+  request,
+}) => {
+  const who = await signUp(request, 'adjuster', { cname: '郑理赔', company: '庚财险' });
+  await openAs(page, who, '/tab-adjuster/account');
+  await account(page).getByLabel('邀请朋友').click();
+  const alert = page.locator('ion-alert').last();
+  await expect(alert).toContainText('获取通讯录失败');
+  await closeAlert(page, '获取通讯录失败');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});

@@ -10,7 +10,7 @@ import type { AccountScreen } from './account/screen';
 
 export const HELP_CONFIG_ID = 'invitetips';
 
-/** A tab opened with nobody logged in still shows its form; there is nothing to save. */
+/** The router opens no tab without a user; should one show all the same, it edits nothing real. */
 function noUser(): UserItem {
   return {
     id: '',

@@ -72,12 +72,23 @@ async function appliedCase(
   return { id: created.id!, pushes };
 }
 
+/** One adjuster and two surveyors for the whole file: each code texted counts against a limit. */
+let people: { adjuster: SignedIn; first: SignedIn; second: SignedIn };
+
+test.beforeAll(async ({ playwright }) => {
+  const request = await playwright.request.newContext({ baseURL: process.env.E2E_BASE_URL });
+  people = {
+    adjuster: await signUp(request, 'adjuster', { cname: '冯理赔', company: '甲保险' }),
+    first: await signUp(request, 'surveyor', { cname: '褚公估', company: '乙公估' }),
+    second: await signUp(request, 'surveyor', { cname: '卫公估', company: '丙公估' }),
+  };
+  await request.dispose();
+});
+
+/** A case of the file's adjuster for which both surveyors applied. */
 async function twoApplicants(request: APIRequestContext, title: string) {
-  const adjuster = await signUp(request, 'adjuster', { cname: '冯理赔', company: '甲保险' });
-  const first = await signUp(request, 'surveyor', { cname: '褚公估', company: '乙公估' });
-  const second = await signUp(request, 'surveyor', { cname: '卫公估', company: '丙公估' });
-  const applied = await appliedCase(request, adjuster, [first, second], title);
-  return { adjuster, first, second, ...applied };
+  const { adjuster, first, second } = people;
+  return { ...people, ...(await appliedCase(request, adjuster, [first, second], title)) };
 }
 
 test('an adjuster copies a demo case as its thirteen lines', async ({ page, context, request }) => {
@@ -142,7 +153,7 @@ test('an adjuster approves one applicant, and the power of attorney carries the 
   await expect(entry(first).getByRole('button', { name: '同意委托' })).toHaveCount(0);
   await expect(entry(second).getByRole('button', { name: '同意委托' })).toBeVisible();
 
-  const [poa] = await mailsTo(adjuster.user.email, '委托函');
+  const [poa] = await mailsTo(adjuster.user.email, '委托函：E2E-委托');
   expect(poa!.html).toContain(first.user.cname);
   expect(poa!.html).toContain(first.user.email);
   const qr = poa!.attachments.find((file) => file.mimeType === 'image/png');
@@ -209,7 +220,7 @@ test('the check-list mail carries the documents left ticked of the chosen group'
   page,
   request,
 }) => {
-  const adjuster = await signUp(request, 'adjuster', { cname: '蒋理赔', company: '丁保险' });
+  const { adjuster } = people;
   await newCase(request, adjuster, 'E2E-资料清单');
   await openAs(page, adjuster, '/tab-adjuster/cases');
   await card(page, 'E2E-资料清单').getByRole('button', { name: '资料清单' }).click();

@@ -24,22 +24,27 @@ import '@ionic/vue/css/padding.css';
 import './app/shell.css';
 
 async function start(): Promise<void> {
-  const settings = await loadSettings();
-  const store = Capacitor.isNativePlatform() ? await openNativeStore() : webStore();
-  const api = createQuendalApi({ settings, store, generateGuid, platformName });
-  const platform = await createPlatformServices();
+  // Asked for first, so the settings file arrives while the app is being put together.
+  const loaded = Promise.all([
+    loadSettings(),
+    Capacitor.isNativePlatform() ? openNativeStore() : webStore(),
+    createPlatformServices(),
+  ]);
   // A back press in a browser is a `backbutton` event on document, as on a phone.
   const app = createApp(App).use(IonicVue, {
     hardwareBackButton: true,
     innerHTMLTemplatesEnabled: true,
   });
+  const router = createAppRouter(() => api.checkLogin());
+
+  const [settings, store, platform] = await loaded;
+  const api = createQuendalApi({ settings, store, generateGuid, platformName });
   const ui = createIonicUi(platform.clipboard, () => app._context);
 
   platform.exit.claimBackButton();
   installBackButtonRule(createBackButtonRule({ ui, exit: platform.exit }));
   void runVersionCheck({ api, ui, systemBrowser: platform.systemBrowser });
 
-  const router = createAppRouter(() => api.checkLogin());
   app.provide(APP_SERVICES, { settings, api, ui, platform }).use(router);
   await router.isReady();
   app.mount('#app');

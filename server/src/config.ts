@@ -6,7 +6,12 @@ const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Every setting of the service; read once at start from the environment. */
 export interface Config {
+  /** The address the hosts listen on; in production only the configured one. */
   host: string;
+  /** Names the app may be told to reach the service by; empty: this machine's own. */
+  publicHosts: string[];
+  /** A TLS proxy stands in front: the app is told https:// and wss:// addresses. */
+  behindTls: boolean;
   apiPort: number;
   /** Folder for the database and other files the service keeps. */
   dataDir: string;
@@ -18,6 +23,8 @@ export interface Config {
   corsOrigins: string[];
   /** A session unused for this long is ended. */
   sessionIdleMs: number;
+  /** A session this old is ended however often it is used. */
+  sessionMaxMs: number;
   /**
    * Keep live sessions in memory. Exact only while this process is the database's one
    * writer: several processes sharing one database must set SESSION_CACHE=0.
@@ -128,7 +135,9 @@ export function loadConfig(env: Env = process.env): Config {
   const apiPort = whole(env, 'API_PORT', whole(env, 'PORT', 8081));
   const production = env.NODE_ENV === 'production';
   return {
-    host: text(env, 'HOST', '0.0.0.0'),
+    host: text(env, 'HOST', production ? '127.0.0.1' : '0.0.0.0'),
+    publicHosts: list(env, 'PUBLIC_HOSTS', []),
+    behindTls: text(env, 'BEHIND_TLS', '0') === '1',
     apiPort,
     dataDir,
     databaseFile: text(env, 'DATABASE_FILE', resolve(dataDir, 'quendal.sqlite')),
@@ -141,6 +150,7 @@ export function loadConfig(env: Env = process.env): Config {
       'http://localhost:5173',
     ]),
     sessionIdleMs: whole(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60) * 60_000,
+    sessionMaxMs: whole(env, 'SESSION_MAX_DAYS', 90) * 24 * 3_600_000,
     sessionCache: text(env, 'SESSION_CACHE', '1') !== '0',
     smsHourlyPerClient: whole(env, 'SMS_HOURLY_PER_CLIENT', 10),
     smsHourlyPerSession: whole(env, 'SMS_HOURLY_PER_SESSION', 5),
@@ -185,7 +195,7 @@ export function loadConfig(env: Env = process.env): Config {
     website: text(env, 'WEBSITE', ''),
     appDebug: text(env, 'APP_DEBUG', '0') === '1',
     captchaKey: text(env, 'CAPTCHA_KEY', ''),
-    smsProviderUrl: text(env, 'SMS_PROVIDER_URL', ''),
+    smsProviderUrl: smsProvider(env, production),
     smsProviderToken: text(env, 'SMS_PROVIDER_TOKEN', ''),
     smtpUrl: text(env, 'SMTP_URL', ''),
     smtpTimeoutMs: whole(env, 'SMTP_TIMEOUT_MS', 10_000),
@@ -202,6 +212,15 @@ function logFormat(value: string): 'json' | 'text' {
   if (value !== 'json' && value !== 'text')
     throw new Error('Setting LOG_FORMAT must be json or text');
   return value;
+}
+
+/** In production the codes must reach phones: never the console and the outbox folder. */
+function smsProvider(env: Env, production: boolean): string {
+  const url = text(env, 'SMS_PROVIDER_URL', '');
+  if (url === '' && production) {
+    throw new Error('Setting SMS_PROVIDER_URL is required in production');
+  }
+  return url;
 }
 
 function storageSecret(env: Env): string {

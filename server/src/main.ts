@@ -1,8 +1,8 @@
-import { networkInterfaces } from 'node:os';
 import { loadConfig } from './config.js';
 import { seedDemo } from './seed.js';
 import { outboxDirs } from './config.js';
 import { buildService } from './service.js';
+import { lanAddresses } from './storage/addresses.js';
 
 const config = loadConfig();
 const service = await buildService(config);
@@ -31,13 +31,7 @@ try {
 }
 
 /** Addresses a phone on the same network can use, besides this machine's own. */
-function lanAddresses(): string[] {
-  if (config.host !== '0.0.0.0' && config.host !== '::') return [];
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
-    .map((a) => a!.address);
-}
+const phoneAddresses = config.host === '0.0.0.0' || config.host === '::' ? lanAddresses() : [];
 
 const localHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const outbox = outboxDirs(config);
@@ -45,7 +39,7 @@ const lines = [
   '',
   'Quendal 已启动 / is running',
   `  打开 / open:   http://${localHost}:${config.apiPort}/`,
-  ...lanAddresses().map((ip) => `  手机 / phone:  http://${ip}:${config.apiPort}/`),
+  ...phoneAddresses.map((ip) => `  手机 / phone:  http://${ip}:${config.apiPort}/`),
   `  API:           http://${localHost}:${config.apiPort}/api`,
   `  存储 / storage: http://${localHost}:${config.storagePort}/ (files, content)`,
   `  聊天 / chat:    ws://${localHost}:${config.chatPort}/api`,

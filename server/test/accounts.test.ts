@@ -169,12 +169,14 @@ describe('login and sessions', () => {
     expect((await login('adjuster', randomUUID(), data.cellphone, data.password)).ok).toBe(true);
   });
 
-  it('ends a session left idle longer than the setting', async () => {
+  it.each([
+    ['left idle longer than the setting', 'last_seen_at', 61 * 60_000],
+    ['older than its whole lifetime, however recently used', 'created_at', 91 * 86_400_000],
+  ] as const)('ends a session %s', async (_how, column, ageMs) => {
     const user = await registerAndLogin(t.app, 'adjuster');
-    const stale = new Date(Date.now() - 61 * 60_000).toISOString();
     await t.app.db
       .updateTable('sessions')
-      .set({ last_seen_at: stale })
+      .set({ [column]: new Date(Date.now() - ageMs).toISOString() })
       .where('id', '=', user.sessionId)
       .execute();
     expect(await get(t.app, 'adjuster', user.sessionId, 'getcases')).toMatchObject({

@@ -5,6 +5,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { UploadInfo } from '@quendal/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { publicAddresses } from '../src/storage/addresses.js';
 import { get, type LoggedIn } from './helper.js';
 import { signUp, startService, type TestService } from './service-helper.js';
 
@@ -33,6 +35,7 @@ beforeAll(async () => {
     STORAGE_PORT: String(storagePort),
     API_PORT: '18081',
     APP_DIST_DIR: dist,
+    PUBLIC_HOSTS: 'localhost,127.0.0.1,192.168.1.20',
   });
   await t.service.storage.listen({ port: storagePort, host: '127.0.0.1' });
   user = await signUp(t, 'surveyor');
@@ -94,17 +97,40 @@ describe('the site', () => {
     });
   });
 
-  it('falls back to localhost for a host header that is not a host name', async () => {
-    const res = await t.service.api.inject({
-      url: '/settings.json',
-      headers: { host: 'evil"><script>:80' },
-    });
-    expect((res.json() as { apiServer: string }).apiServer).toBe('http://localhost:18081/api');
-  });
+  it.each(['evil"><script>:80', 'attacker.example:18081'])(
+    'names the first public host for the host header %s',
+    async (host) => {
+      const res = await t.service.api.inject({ url: '/settings.json', headers: { host } });
+      expect((res.json() as { apiServer: string }).apiServer).toBe('http://localhost:18081/api');
+    },
+  );
 
   it('serves the built app at the root', async () => {
     const res = await t.service.api.inject({ url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>Quendal</title>');
+  });
+});
+
+describe('the release settings', () => {
+  const release = { NODE_ENV: 'production', STORAGE_SECRET_KEY: 'a secret of this deployment' };
+
+  it('refuse to start without an SMS provider, which would print codes to the console', () => {
+    expect(() => loadConfig(release)).toThrow('SMS_PROVIDER_URL');
+  });
+
+  it('listen on the configured host only and tell the app secure addresses behind TLS', () => {
+    const config = loadConfig({
+      ...release,
+      SMS_PROVIDER_URL: 'https://sms.example/send',
+      BEHIND_TLS: '1',
+      PUBLIC_HOSTS: 'q.example',
+    });
+    expect(config.host).toBe('127.0.0.1');
+    expect(publicAddresses(config, 'q.example')).toMatchObject({
+      apiServer: 'https://q.example:8081/api',
+      chatServer: 'wss://q.example:8080/api',
+      uploadUrl: 'https://q.example:8082/files',
+    });
   });
 });

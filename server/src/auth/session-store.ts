@@ -24,6 +24,7 @@ export interface Caller {
 interface Entry {
   caller: Caller;
   lastSeen: number;
+  createdAt: number;
 }
 
 interface Cache {
@@ -161,27 +162,38 @@ const readSession = compiledOnce(1, (db: Db, sessionId: string) =>
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.role as session_role', 'sessions.last_seen_at'])
+    .select([
+      'sessions.role as session_role',
+      'sessions.last_seen_at',
+      'sessions.created_at as session_created_at',
+    ])
     .where('sessions.id', '=', sessionId),
 );
 
 async function readEntry(db: Db, sessionId: string): Promise<Entry | undefined> {
   const [row] = await readSession(db, sessionId);
   if (row === undefined) return undefined;
-  const { session_role, last_seen_at, ...user } = row;
+  const { session_role, last_seen_at, session_created_at, ...user } = row;
   // Frozen: the record is shared by every request of the session while it is cached.
   const caller = { sessionId, role: session_role, user: Object.freeze(user) };
-  return { caller, lastSeen: Date.parse(last_seen_at) };
+  return { caller, lastSeen: Date.parse(last_seen_at), createdAt: Date.parse(session_created_at) };
+}
+
+/** How long a session may live: unused, and in all. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
 }
 
 /**
- * The live session's user, or null when the id was never bound, was ended or has expired.
- * With `cached`, a session seen before is answered from memory.
+ * The live session's user, or null when the id was never bound, was ended or has expired
+ * (idle too long, or older than its whole lifetime). With `cached`, a session seen before is
+ * answered from memory.
  */
 export async function liveSession(
   db: Db,
   sessionId: string,
-  idleMs: number,
+  { idleMs, maxMs }: SessionLifetime,
   cached: boolean,
   now: number = Date.now(),
 ): Promise<Caller | null> {
@@ -203,7 +215,7 @@ export async function liveSession(
     entry = await readEntry(db, sessionId);
   }
   if (entry === undefined) return null;
-  if (now - entry.lastSeen > idleMs) {
+  if (now - entry.lastSeen > idleMs || now - entry.createdAt > maxMs) {
     await endSession(db, sessionId);
     return null;
   }

@@ -62,12 +62,13 @@ export async function requireSession(request: ApiRequest, reply: FastifyReply) {
  */
 export async function sessionCaller(
   db: Db,
-  config: Pick<Config, 'sessionIdleMs' | 'sessionCache'>,
+  config: Pick<Config, 'sessionIdleMs' | 'sessionMaxMs' | 'sessionCache'>,
   role: string,
   sessionId: string,
 ): Promise<Caller | null> {
   if (!isWellFormedSessionId(sessionId)) return null;
-  const caller = await liveSession(db, sessionId, config.sessionIdleMs, config.sessionCache);
+  const lifetime = { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs };
+  const caller = await liveSession(db, sessionId, lifetime, config.sessionCache);
   return caller !== null && caller.role === role ? caller : null;
 }
 

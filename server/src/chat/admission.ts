@@ -5,7 +5,7 @@ import { sessionCaller, type Caller } from '../auth/sessions.js';
 
 export type AdmissionConfig = Pick<
   Config,
-  'corsOrigins' | 'apiPort' | 'sessionIdleMs' | 'sessionCache'
+  'corsOrigins' | 'apiPort' | 'sessionIdleMs' | 'sessionMaxMs' | 'sessionCache'
 >;
 
 /** "/api/<role>/<sessionId>/quendalim", as the app composes it from its chat setting. */

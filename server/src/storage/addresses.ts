@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 
@@ -13,23 +14,42 @@ export interface PublicAddresses {
 
 const HOST_NAME = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/;
 
+/** This machine's IPv4 addresses on its networks, by which a phone nearby reaches it. */
+export function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
+}
+
+/** The names the service may be reached by: the setting's, or this machine's own. */
+export function publicHostNames(config: Config): string[] {
+  return config.publicHosts.length > 0
+    ? config.publicHosts
+    : ['localhost', '127.0.0.1', ...lanAddresses()];
+}
+
 /**
  * The host name the caller reached us by, so that a phone on the same network is sent
- * back to this machine and not to its own "localhost". Anything odd falls back to localhost.
+ * back to this machine and not to its own "localhost"; only one of the public names, never
+ * whatever a Host header says. Anything else gets the first public name.
  */
 export function requestHostName(request: FastifyRequest): string {
+  const names = publicHostNames(request.server.config);
   const name = request.hostname;
-  return HOST_NAME.test(name) ? name : 'localhost';
+  return HOST_NAME.test(name) && names.includes(name) ? name : (names[0] ?? 'localhost');
 }
 
 export function publicAddresses(config: Config, hostName: string): PublicAddresses {
-  const storage = `http://${hostName}:${config.storagePort}`;
+  // Behind a TLS proxy the app must be told the secure schemes, or it talks in the clear.
+  const [http, ws] = config.behindTls ? ['https', 'wss'] : ['http', 'ws'];
+  const storage = `${http}://${hostName}:${config.storagePort}`;
   return {
-    apiServer: `http://${hostName}:${config.apiPort}/api`,
-    chatServer: `ws://${hostName}:${config.chatPort}/api`,
+    apiServer: `${http}://${hostName}:${config.apiPort}/api`,
+    chatServer: `${ws}://${hostName}:${config.chatPort}/api`,
     uploadHost: config.uploadHost || storage,
     uploadUrl: config.uploadUrl || `${storage}/files`,
     contentHost: config.contentHost || `${storage}/content`,
-    website: config.website || `http://${hostName}:${config.apiPort}`,
+    website: config.website || `${http}://${hostName}:${config.apiPort}`,
   };
 }

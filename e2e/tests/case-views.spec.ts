@@ -153,6 +153,15 @@ test('an adjuster approves one applicant, and the power of attorney carries the 
   await expect(entry(first).getByRole('button', { name: '同意委托' })).toHaveCount(0);
   await expect(entry(second).getByRole('button', { name: '同意委托' })).toBeVisible();
 
+  // The applicant's card opens over the history.
+  await entry(second).locator('.surveyor').click();
+  const person = page.locator('ion-alert').filter({ hasText: '公估师详情' });
+  await expect(person).toContainText(`姓名：${second.user.cname}`);
+  await expect(person).toContainText('业务地区：深圳');
+  await person.getByRole('button', { name: '关闭' }).click();
+  await expect(person).toBeHidden();
+  await expect(history).toBeVisible();
+
   const [poa] = await mailsTo(adjuster.user.email, '委托函：E2E-委托');
   expect(poa!.html).toContain(first.user.cname);
   expect(poa!.html).toContain(first.user.email);
@@ -160,7 +169,7 @@ test('an adjuster approves one applicant, and the power of attorney carries the 
   expect(await qrTexts(qr!.content as ArrayBuffer)).toEqual([id]);
 });
 
-test('a surveyor reads the history of a case commissioned to them with no approving', async ({
+test('a surveyor reads the adjuster’s card and the history of a commissioned case, with no approving', async ({
   page,
   request,
 }) => {
@@ -170,7 +179,15 @@ test('a surveyor reads the history of a case commissioned to them with no approv
     messagestate: '同意接案',
   });
   await openAs(page, first, '/tab-surveyor/cases');
-  await card(page, 'E2E-公估看记录').locator('.fact.dispatch').click();
+  const commissioned = card(page, 'E2E-公估看记录');
+  await commissioned.locator('.fact.party').click();
+  const person = page.locator('ion-alert').filter({ hasText: '理赔员详情' });
+  await expect(person).toContainText(`姓名：${adjuster.user.cname}`);
+  await expect(person).toContainText(`公司：${adjuster.user.company}`);
+  await person.getByRole('button', { name: '关闭' }).click();
+  await expect(person).toBeHidden();
+
+  await commissioned.locator('.fact.dispatch').click();
 
   const history = modal(page, '发布记录');
   await expect(history).toContainText(`${first.user.cname}【同意接案】`);

@@ -1,9 +1,8 @@
-import { reactive } from 'vue';
+import { reactive, type Component } from 'vue';
 import type { AlertMessage } from '../api/alert-message';
 import type { RegionEntry, RegisterData, UserType } from '@quendal/wire';
 import type { Navigator } from '../app/navigation';
 import type { Ui } from '../services/ui';
-import ModalAgreement from '../templates/modal-agreement.vue';
 import { failureMessage } from './login';
 
 /** What the registration screen needs of `QuendalApi`. */
@@ -20,6 +19,8 @@ export interface RegisterCtrlDeps {
   api: RegisterApi;
   ui: Ui;
   nav: Navigator;
+  /** The agreement's view; the page hands it in, so the logic never imports a layout. */
+  views: { agreement: Component };
 }
 
 export const SELECT_PROVINCE = 'SELECTPROVINCECTRL';
@@ -60,7 +61,7 @@ export async function submitForm(
   }
 }
 
-export function createRegisterCtrl({ api, ui, nav }: RegisterCtrlDeps) {
+export function createRegisterCtrl({ api, ui, nav, views }: RegisterCtrlDeps) {
   const ctrl = reactive({
     userType: api.getUsertype(),
     /** Filled by the inputs as typed; untouched inputs leave their fields out. */
@@ -90,7 +91,7 @@ export function createRegisterCtrl({ api, ui, nav }: RegisterCtrlDeps) {
       await api.getAgreement((html) => {
         ui.hideLoading();
         ctrl.agreement = html;
-        void ui.openModal(ModalAgreement, { agreement: html }, { animation: 'slide-in-right' });
+        void ui.openModal(views.agreement, { agreement: html }, { animation: 'slide-in-right' });
       });
     },
 

@@ -42,7 +42,7 @@ function deps(role: UserType | null = 'adjuster') {
 
 const registerScreen = (role: UserType | null = 'adjuster') => {
   const d = deps(role);
-  return { ...d, ctrl: createRegisterCtrl(d) };
+  return { ...d, ctrl: createRegisterCtrl({ ...d, views: { agreement: ModalAgreement } }) };
 };
 const resetScreen = () => {
   const d = deps();

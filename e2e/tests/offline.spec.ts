@@ -3,6 +3,27 @@ import { button, expect, screen, test } from '../support/fixtures';
 // The app's own offline cache is what is under test here.
 test.use({ serviceWorkers: 'allow' });
 
+test('the app names a web manifest that installs it with its icons', async ({ page, request }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const address = new URL(href ?? '', page.url()).href;
+  const manifest = (await (await request.get(address)).json()) as {
+    name: string;
+    start_url: string;
+    display: string;
+    icons: { src: string; sizes: string; type: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Quendal', display: 'standalone' });
+  expect(manifest.icons.map((icon) => icon.sizes)).toEqual(
+    expect.arrayContaining(['192x192', '512x512']),
+  );
+  for (const icon of manifest.icons) {
+    const response = await request.get(new URL(icon.src, address).href);
+    expect(response.ok(), icon.src).toBe(true);
+    expect(response.headers()['content-type']).toContain(icon.type);
+  }
+});
+
 test('with the service stopped after the first load, the app still opens, login shows "网络错误" and registration opens', async ({
   page,
   ownService,

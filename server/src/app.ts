@@ -48,6 +48,7 @@ function validationMessage(errors: FastifySchemaValidationError[]): string {
     const limit = Number(error.params.limit);
     if (error.keyword === 'maxLength') return MSG.tooLong(limit);
     if (error.keyword === 'maxItems') return MSG.tooMany(limit);
+    if (error.keyword === 'pattern') return MSG.badCharacters;
   }
   return MSG.badRequest;
 }

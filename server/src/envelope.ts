@@ -25,5 +25,6 @@ export const MSG = {
   busy: '服务器繁忙，请稍后重试',
   tooLong: (limit: number) => `内容过长，最多${limit}字`,
   tooMany: (limit: number) => `条目过多，最多${limit}条`,
+  badCharacters: '内容包含不允许的字符',
   replyTooLarge: '数据过多，请减少每页条数后重试',
 } as const;

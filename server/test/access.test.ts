@@ -318,3 +318,18 @@ describe('who may call what', () => {
     await expectCaseTextsCurrent(t.app.db);
   });
 });
+
+describe("a case's push history", () => {
+  it('shows a surveyor asked but not commissioned their own entry only, its adjuster all', async () => {
+    const history = async (who: LoggedIn) =>
+      (
+        await get<PushMsgItem[]>(t.app, who.role, who.sessionId, 'getpushmessages', {
+          caseid: open.id!,
+        })
+      ).item!.map((p) => p.surveyorid);
+    const all = await history(adjuster);
+    expect(all).toContain(surveyor.user.id);
+    expect(all.length).toBeGreaterThan(1);
+    expect(await history(surveyor)).toEqual([surveyor.user.id]);
+  });
+});

@@ -118,6 +118,12 @@ describe('bad input is refused, nothing is written and the service keeps serving
     ['a limit of 0', 'getcases', { skip: '0', limit: '0' }],
     ['a negative limit', 'getsurveyors', { skip: '0', limit: '-5' }],
     ['a word as limit', 'getfavoritesurveyors', { skip: '0', limit: 'ten' }],
+    ['a NUL in a case search', 'getcases', { filterkey: 'title', filterstr: 'BA\u0000zzz' }],
+    [
+      'a control character in a directory search',
+      'getsurveyors',
+      { filterkey: 'cname', filterstr: '王\u0007' },
+    ],
   ];
   it.each(queries)('%s', async (_name, word, query) => {
     const reply = await get(t.app, 'adjuster', adjuster.sessionId, word, query);

@@ -137,7 +137,7 @@ describe('the road of a case through the API', () => {
     const second = await A('approvepushcase', { id: push.id, messagestate: '同意接案' });
     expect(second).toMatchObject({ ok: false, msg: '该案件已委托，不能重复委托' });
 
-    // The other surveyor it was pushed to still reads the history, but can no longer apply.
+    // The other surveyor it was pushed to reads only their own entry, and can no longer apply.
     const rivalView = await get<PushMsgItem[]>(
       t.app,
       'surveyor',
@@ -148,7 +148,9 @@ describe('the road of a case through the API', () => {
       },
     );
     const rivalPush = rivalView.item!.find((p) => p.surveyorid === rival.user.id)!;
-    expect(rivalView.item?.map((p) => p.messagestate)).toEqual(['同意接案', '未提出请求']);
+    expect(rivalView.item?.map((p) => [p.surveyorid, p.messagestate])).toEqual([
+      [rival.user.id, '未提出请求'],
+    ]);
     expect(
       await post(t.app, 'surveyor', rival.sessionId, 'applypushcase', {
         id: rivalPush.id,

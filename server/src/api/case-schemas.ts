@@ -1,6 +1,6 @@
 import { EVALUATION_FIELDS } from '@quendal/wire';
 import { LOG_MAX_ENTRIES } from '../db/case-log.js';
-import { id, isoTime, pagingQuery, text } from './schemas.js';
+import { id, isoTime, pagingQuery, searchText, text } from './schemas.js';
 
 const LOG_TEXT_MAX = 2000;
 
@@ -69,5 +69,5 @@ export const caseLogBody = {
 export const casesQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: { ...pagingQuery, filterkey: text(40), filterstr: text(100) },
+  properties: { ...pagingQuery, filterkey: text(40), filterstr: searchText },
 } as const;

@@ -1,4 +1,4 @@
-import { id, pagingQuery, text } from './schemas.js';
+import { id, pagingQuery, searchText, text } from './schemas.js';
 
 const FAVORITES_MAX = 500;
 const PUSH_MAX = 200;
@@ -6,7 +6,7 @@ const PUSH_MAX = 200;
 export const surveyorsQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: { ...pagingQuery, filterkey: text(40), filterstr: text(100) },
+  properties: { ...pagingQuery, filterkey: text(40), filterstr: searchText },
 } as const;
 
 export const pageQuery = {

@@ -4,6 +4,12 @@ import type { Paging } from '../db/paging.js';
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 export const id = { type: 'string', maxLength: 64 } as const;
 export const isoTime = { type: 'string', maxLength: 40 } as const;
+/** A search text: a NUL would end the pattern early in SQLite, so no control characters. */
+export const searchText = {
+  type: 'string',
+  maxLength: 100,
+  pattern: '^[^\\u0000-\\u001f\\u007f]*$',
+} as const;
 
 /** The query of an operation that asks for one record by its `id`. */
 export const idQuery = {

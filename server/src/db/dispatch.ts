@@ -259,7 +259,11 @@ export async function pageOfInbox(
   return rows.map(pushItem);
 }
 
-/** A page of a case's push history, oldest first, for its adjuster or a surveyor it was pushed to. */
+/**
+ * A page of a case's push history, oldest first, for its adjuster or a surveyor it was
+ * pushed to. A surveyor the case is not commissioned to sees their own entry only: who else
+ * was asked, and how they answered, is not theirs to read.
+ */
 export async function pageOfPushHistory(
   db: Db,
   viewer: { id: string; role: UserType },
@@ -268,7 +272,7 @@ export async function pageOfPushHistory(
 ): Promise<ApiReply<PushMsgItem[]>> {
   const theCase = await db
     .selectFrom('cases')
-    .select(['id', 'adjuster_id'])
+    .select(['id', 'adjuster_id', 'surveyor_id'])
     .where('id', '=', caseId)
     .executeTakeFirst();
   const allowed =
@@ -276,10 +280,11 @@ export async function pageOfPushHistory(
     (theCase.adjuster_id === viewer.id ||
       (viewer.role === 'surveyor' && (await pushOf(db, caseId, viewer.id)) !== undefined));
   if (!allowed) return refuse(DISPATCH_MSG.caseNotFound);
-  const rows = await db
-    .selectFrom('push_messages')
-    .selectAll()
-    .where('case_id', '=', caseId)
+  let query = db.selectFrom('push_messages').selectAll().where('case_id', '=', caseId);
+  if (viewer.role === 'surveyor' && theCase.surveyor_id !== viewer.id) {
+    query = query.where('surveyor_id', '=', viewer.id);
+  }
+  const rows = await query
     .orderBy('id', 'asc')
     .limit(paging.limit)
     .offset(paging.skip)

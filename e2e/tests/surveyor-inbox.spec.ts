@@ -1,59 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
-import type { ApiReply, CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
-import { at, button, expect, freshCellphone, readSmsCode, screen, test } from '../support/fixtures';
-
-interface SignedIn {
-  role: UserType;
-  session: string;
-  user: UserItem;
-}
-
-/** One call of the service's API, as the app makes it. */
-async function call<T>(
-  request: APIRequestContext,
-  who: Pick<SignedIn, 'role' | 'session'>,
-  word: string,
-  body?: unknown,
-): Promise<T> {
-  const address = `api/${who.role}/${who.session}/${word}`;
-  const response =
-    body === undefined ? await request.get(address) : await request.post(address, { data: body });
-  const reply = (await response.json()) as ApiReply<T>;
-  if (!reply.ok) throw new Error(`${word}: ${reply.msg}`);
-  return reply.item as T;
-}
-
-/** Registers with the texted code and logs in under a session of its own. */
-async function signUp(
-  request: APIRequestContext,
-  role: UserType,
-  fields: Partial<UserItem>,
-): Promise<SignedIn> {
-  const cellphone = freshCellphone();
-  const anonymous = { role, session: randomUUID() };
-  await call(request, anonymous, 'getcaptcha', { cellphone });
-  await call(request, anonymous, 'register', {
-    cellphone,
-    password: 'Pw-123456',
-    confirmpassword: 'Pw-123456',
-    email: `u${cellphone}@example.com`,
-    province: '广东省',
-    city: '深圳市',
-    address: '',
-    phone: '',
-    sign: '',
-    captcha: await readSmsCode(cellphone),
-    ...(role === 'surveyor' ? { servicearea: '深圳', certificate: 'GZ-1001' } : {}),
-    ...fields,
-  });
-  const signedIn = { role, session: randomUUID() };
-  const user = await call<UserItem>(request, signedIn, 'login', {
-    cellphone,
-    password: 'Pw-123456',
-  });
-  return { ...signedIn, user };
-}
+import type { CaseItem, PushMsgItem } from '@quendal/wire';
+import { callApi as call, openAs, signUp, type SignedIn } from '../support/accounts';
+import { button, expect, screen, test } from '../support/fixtures';
 
 /** The adjuster creates cases titled as given and pushes each to the surveyor, oldest first. */
 async function pushCases(
@@ -88,17 +36,6 @@ async function pushCases(
     ]);
     expect(pushed).toEqual([]);
   }
-}
-
-/** Opens the app as the user, logged in as the session record on the phone says. */
-async function openAs(page: Page, who: SignedIn, address: string): Promise<void> {
-  await page.addInitScript(
-    (record) => {
-      localStorage.setItem('quendal-global-configue', JSON.stringify(record));
-    },
-    { sessionId: who.session, userType: who.role, userObject: who.user },
-  );
-  await page.goto(at(address));
 }
 
 const dialog = (page: Page, title: string) =>

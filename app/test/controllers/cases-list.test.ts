@@ -166,6 +166,24 @@ describe('search', () => {
     expect([ctrl.Skip, ctrl.noMoreItemsAvailable]).toEqual([5, true]);
     expect(ui.loading).toBeNull();
   });
+  it('a load-more overtaken by a refresh is dropped and takes its overlay with it', async () => {
+    const { ctrl, ui } = casesUnderTest({ server });
+    await ctrl.loadMore();
+    let release = () => undefined as void;
+    server.reply(async (request: RecordedRequest) => {
+      if (apiCall(request).query.get('skip') === '5')
+        await new Promise<void>((resolve) => (release = resolve));
+      return caseListReply(service, request);
+    });
+    const slowLoad = ctrl.loadMore();
+    await settle(() => pageRequests().length === 2);
+    await ctrl.doRefresh();
+    expect(ui.loading).toBe('正在获取更多案件...');
+    release();
+    await slowLoad;
+    expect(titles(ctrl.cases)).toEqual(titles(service.slice(0, 5)));
+    expect([ctrl.Skip, ui.loading]).toEqual([5, null]);
+  });
 });
 
 describe('choosing a key and scanning', () => {

@@ -22,6 +22,16 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
   let turn = 0;
   let loadMoreTurn: number | null = null;
   let closeChooser: (() => Promise<void>) | null = null;
+  let overlays = 0;
+
+  /** The list's overlay; its hide takes it away only while no later overlay replaced it. */
+  function showOverlay(text: string): () => void {
+    const mine = ++overlays;
+    ui.showLoading(text, OVERLAY_MS);
+    return () => {
+      if (mine === overlays) ui.hideLoading();
+    };
+  }
 
   /** A fresh first page: the list is replaced and `Skip` points past it. */
   function firstPage(page: CaseItem[]): void {
@@ -38,19 +48,19 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
       return;
     }
     if (!scanned || scanned.length > MAX_SCANNED_ID) return;
-    ui.showLoading('正在搜索案件...', OVERLAY_MS);
+    const hide = showOverlay('正在搜索案件...');
     const mine = ++turn;
     screen.Skip = 0;
     screen.searchObj = { fsearch: true, key: '_id', value: scanned };
     try {
       const page = await api.getCases(0, screen.defLimit, '_id', scanned);
+      hide();
       if (mine !== turn) return;
-      ui.hideLoading();
       screen.cases = page;
       screen.noMoreItemsAvailable = true;
     } catch (failure) {
+      hide();
       if (mine !== turn) return;
-      ui.hideLoading();
       screen.noMoreItemsAvailable = true;
       void ui.alert(failureMessage(failure));
     }
@@ -82,19 +92,19 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
     },
 
     async Search(): Promise<void> {
-      ui.showLoading('正在加载案件...', OVERLAY_MS);
+      const hide = showOverlay('正在加载案件...');
       const mine = ++turn;
       const { key, value } = screen.search;
       screen.Skip = 0;
       screen.searchObj = { fsearch: true, key, value };
       try {
         const page = await api.getCases(0, screen.defLimit, key, value);
+        hide();
         if (mine !== turn) return;
-        ui.hideLoading();
         firstPage(page);
       } catch (failure) {
+        hide();
         if (mine !== turn) return;
-        ui.hideLoading();
         screen.noMoreItemsAvailable = true;
         void ui.alert(failureMessage(failure));
       }
@@ -108,7 +118,7 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
         return;
       }
       loadMoreTurn = mine;
-      ui.showLoading('正在获取更多案件...', OVERLAY_MS);
+      const hide = showOverlay('正在获取更多案件...');
       const { fsearch, key, value } = screen.searchObj;
       try {
         const page = fsearch
@@ -116,15 +126,15 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
           : await api.getCases(screen.Skip, screen.defLimit);
         // The trigger must be told before it is disarmed, or it stays dead once re-armed.
         done();
+        hide();
         if (mine !== turn) return;
-        ui.hideLoading();
         screen.cases.push(...page);
         if (page.length < screen.defLimit) screen.noMoreItemsAvailable = true;
         screen.Skip += screen.defLimit;
       } catch {
         done();
+        hide();
         if (mine !== turn) return;
-        ui.hideLoading();
         screen.noMoreItemsAvailable = true;
       } finally {
         if (loadMoreTurn === mine) loadMoreTurn = null;

@@ -1,13 +1,14 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { CaseItem, PushMsgItem } from '@quendal/wire';
 import { callApi, logInAs, openAs, signUp, type SignedIn } from '../support/accounts';
-import { expect, test } from '../support/fixtures';
+import { DEMO_SURVEYOR_CELLPHONE, expect, test } from '../support/fixtures';
 import { mailsTo, qrTexts } from '../support/mail-outbox';
 
 // The copied loss time is local: pin the phone's zone.
 test.use({ timezoneId: 'Asia/Shanghai' });
 
-const DEMO_ADJUSTER = { cellphone: '13800000001', password: 'demo1234' };
+const DEMO_PASSWORD = 'demo1234';
+const DEMO_ADJUSTER = '13800000001';
 
 const cards = (page: Page) => page.locator('ion-card.case-card');
 const card = (page: Page, title: string) =>
@@ -93,12 +94,7 @@ async function twoApplicants(request: APIRequestContext, title: string) {
 
 test('an adjuster copies a demo case as its thirteen lines', async ({ page, context, request }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const adjuster = await logInAs(
-    request,
-    'adjuster',
-    DEMO_ADJUSTER.cellphone,
-    DEMO_ADJUSTER.password,
-  );
+  const adjuster = await logInAs(request, 'adjuster', DEMO_ADJUSTER, DEMO_PASSWORD);
   const all = await callApi<CaseItem[]>(request, adjuster, 'getcases?skip=0&limit=50');
   const demo = all.find((item) => item.closetime !== undefined)!;
   await openAs(page, adjuster, '/tab-adjuster/cases');
@@ -258,4 +254,20 @@ test('the check-list mail carries the documents left ticked of the chosen group'
   const [mail] = await mailsTo('insured@example.com', '资料清单：E2E-资料清单');
   expect(mail!.html).toContain('<li>货运险资料2</li>');
   expect(mail!.html).not.toContain('货运险资料1');
+});
+
+test('a surveyor mails the print-out of a rated demo case to themself, with both parties', async ({
+  page,
+  request,
+}) => {
+  const surveyor = await logInAs(request, 'surveyor', DEMO_SURVEYOR_CELLPHONE, DEMO_PASSWORD);
+  const all = await callApi<CaseItem[]>(request, surveyor, 'getcases?skip=0&limit=50');
+  const rated = all.find((item) => item.state === '已评分')!;
+  await openAs(page, surveyor, '/tab-surveyor/cases');
+  await card(page, rated.title).getByRole('button', { name: '打印' }).click();
+  await closeAlert(page, '已发送打印邮件');
+
+  const [printout] = await mailsTo(surveyor.user.email, `案件信息：${rated.title}`);
+  expect(printout!.html).toContain(surveyor.user.cname);
+  expect(printout!.html).toContain(rated.adjustercname);
 });

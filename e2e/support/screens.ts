@@ -1,0 +1,34 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+/** Closes the alert on top with "确定" after checking its title. */
+export async function closeAlert(page: Page, title: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(alert).toBeHidden();
+}
+
+/** A modal view by the title in its header bar. */
+export const modal = (page: Page, title: string) =>
+  page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: title }) });
+
+/** Pulls the list's content down past the refresher's threshold and lets go. */
+export async function pullToRefresh(content: Locator): Promise<void> {
+  const box = await content.boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  const mouse = content.page().mouse;
+  const x = box.x + box.width / 2;
+  await mouse.move(x, box.y + 20);
+  await mouse.down();
+  await mouse.move(x, box.y + 400, { steps: 25 });
+  await mouse.up();
+}
+
+/** Opens the picker behind `field` and taps the row `choice` in it. */
+export async function pick(field: Locator, choice: string): Promise<void> {
+  await field.click();
+  const picker = field.page().locator('ion-modal').last();
+  await picker.locator('ion-item').filter({ hasText: choice }).first().click();
+  await expect(picker).toBeHidden();
+}

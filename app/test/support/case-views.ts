@@ -1,5 +1,4 @@
 import type { CaseItem, UserItem, UserType } from '@quendal/wire';
-import { qrCodeGenerator } from '../../src/platform/qr-code';
 import { settle } from './api-under-test';
 import { casesUnderTest } from './cases-under-test';
 import type { RecordingServer } from './recording-server';
@@ -60,8 +59,6 @@ export async function casesScreen(
   cases: CaseItem[] = [commissionedCase()],
 ) {
   const tab = casesUnderTest({ server, role });
-  // The power of attorney draws the real QR code of the case id.
-  tab.platform.qrCode = qrCodeGenerator;
   tab.ctrl.cases = cases;
   await settle(() => tab.ctrl.helpData !== null);
   server.requests.length = 0;

@@ -3,6 +3,7 @@ import type { UserType } from '@quendal/wire';
 import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { createCasesCtrl, type CasesViews } from '../../src/controllers/cases';
 import type { BarcodeScanner } from '../../src/platform/barcode-scanner';
+import { qrCodeGenerator } from '../../src/platform/qr-code';
 import { apiUnderTest } from './api-under-test';
 import type { MemoryStore } from './memory-store';
 import { fakePlatform, scriptedScanner } from './platform';
@@ -56,7 +57,8 @@ export function casesUnderTest({
         },
   });
   const ui = new RecordingUi();
-  const platform = fakePlatform({ barcodeScanner: scanner });
+  // The power of attorney draws the real QR code of the case id.
+  const platform = fakePlatform({ barcodeScanner: scanner, qrCode: qrCodeGenerator });
   const ctrl = createCasesCtrl({ api, ui, platform, settings, views: CASES_VIEWS });
   return { ctrl, ui, api, store: kept, platform };
 }

@@ -59,6 +59,11 @@ export async function startService(): Promise<RunningService> {
       // The demo users; the password-reset journey uses one of them.
       SEED: '1',
       LOG_LEVEL: 'warn',
+      // Every journey signs its people up from the one loopback address, so the limits a
+      // real client meets on texted codes would stop the run half-way.
+      SMS_HOURLY_PER_CLIENT: '10000',
+      SMS_HOURLY_PER_SESSION: '10000',
+      SMS_HOURLY_TOTAL: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

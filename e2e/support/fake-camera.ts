@@ -23,15 +23,23 @@ export const FAKE_CAMERA_ARGS = [
   `--use-file-for-fake-video-capture=${FAKE_CAMERA_FILE}`,
 ];
 
-/** The camera sees a QR code of `text`, centred on white. */
-export function showOnCamera(text: string, file = FAKE_CAMERA_FILE): void {
+/** The camera sees a QR code of `text` centred on white, or white alone for null. */
+export function showOnCamera(text: string | null, file = FAKE_CAMERA_FILE): void {
+  const luma = Buffer.alloc(WIDTH * HEIGHT, WHITE);
+  if (text !== null) drawQrCode(luma, text);
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, NO_COLOUR);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(file, Buffer.concat([header, ...Array<Buffer>(FRAMES).fill(frame)]));
+}
+
+function drawQrCode(luma: Buffer, text: string): void {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const quiet = 4;
   const scale = Math.floor((HEIGHT - 40) / (modules.size + 2 * quiet));
   const side = scale * (modules.size + 2 * quiet);
   const left = Math.floor((WIDTH - side) / 2);
   const top = Math.floor((HEIGHT - side) / 2);
-  const luma = Buffer.alloc(WIDTH * HEIGHT, WHITE);
   for (let row = 0; row < modules.size; row += 1) {
     for (let col = 0; col < modules.size; col += 1) {
       if (!modules.get(row, col)) continue;
@@ -41,8 +49,4 @@ export function showOnCamera(text: string, file = FAKE_CAMERA_FILE): void {
         luma.fill(BLACK, y * WIDTH + x0, y * WIDTH + x0 + scale);
     }
   }
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, NO_COLOUR);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(file, Buffer.concat([header, ...Array<Buffer>(FRAMES).fill(frame)]));
 }

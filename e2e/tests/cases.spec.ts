@@ -111,6 +111,12 @@ test('an adjuster pages, searches, scans, refreshes, creates, edits and logs cas
   await chooseKey(page, '扫一扫');
   await expect.poll(() => titles(page)).toEqual(['E2E-04']);
   await expect(page.locator('.barcode-scan-view')).toHaveCount(0);
+  // With no code in sight the scan waits until "取消", which leaves the list alone.
+  showOnCamera(null);
+  await chooseKey(page, '扫一扫');
+  await page.locator('.barcode-scan-view').getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.barcode-scan-view')).toHaveCount(0);
+  expect(await titles(page)).toEqual(['E2E-04']);
 
   await pullToRefresh(page);
   await expect.poll(() => titles(page)).toEqual(['E2E-07', 'E2E-06', 'E2E-05', 'E2E-04', 'E2E-03']);

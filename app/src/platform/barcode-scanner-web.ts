@@ -44,16 +44,28 @@ export async function scanWithCamera(doc: Document = document): Promise<string |
     audio: false,
   });
   const view = openScanView(doc);
+  let stopListening = () => undefined as void;
   try {
     view.video.srcObject = stream;
     await view.video.play();
     const detector = new BarcodeDetector({ formats: ['qr_code'] });
     return await new Promise<string | null>((resolve, reject) => {
       let done = false;
-      view.cancel.addEventListener('click', () => {
+      const cancel = () => {
         done = true;
         resolve(null);
-      });
+      };
+      view.cancel.addEventListener('click', cancel);
+      // Going back or pressing Escape leaves the scan as the button does.
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape') cancel();
+      };
+      doc.addEventListener('keydown', onKey);
+      doc.defaultView?.addEventListener('hashchange', cancel, { once: true });
+      stopListening = () => {
+        doc.removeEventListener('keydown', onKey);
+        doc.defaultView?.removeEventListener('hashchange', cancel);
+      };
       const look = async (): Promise<void> => {
         if (done) return;
         try {
@@ -74,6 +86,7 @@ export async function scanWithCamera(doc: Document = document): Promise<string |
       void look();
     });
   } finally {
+    stopListening();
     for (const track of stream.getTracks()) track.stop();
     view.remove();
   }

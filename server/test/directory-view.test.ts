@@ -68,6 +68,15 @@ describe('what an adjuster sees of a surveyor', () => {
     },
   );
 
+  it('one surveyor looked up by id shows the same card fields', async () => {
+    const reply = await get<UserItem>(t.app, 'adjuster', adjuster.sessionId, 'getsurveyor', {
+      id: surveyors[0].user.id,
+    });
+    expect(reply.ok, reply.msg).toBe(true);
+    expect(Object.keys(reply.item ?? {}).sort()).toEqual(DIRECTORY_FIELDS);
+    expect(JSON.stringify(reply.item)).not.toMatch(/password|hash|wx-|天河区/);
+  });
+
   it('while the surveyor still reads their own fields back', async () => {
     const own = await get<UserItem>(t.app, 'surveyor', surveyors[0].sessionId, 'getsurveyor', {
       id: surveyors[0].user.id,

@@ -32,6 +32,7 @@ import { setPasswordEndingSessions } from '../auth/session-store.js';
 import { clearFailures, reserveLoginAttempt } from '../auth/login-limit.js';
 import {
   createUser,
+  directoryUser,
   DuplicateUserError,
   findUser,
   findUserByCellphone,
@@ -223,7 +224,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const visible =
       user !== undefined && user.role === role && (await mayView(viewer, user.id, role));
     if (!visible) return refuse(role === 'surveyor' ? '没有找到该公估师' : '没有找到该理赔员');
-    return ok(publicUser(user));
+    // An adjuster sees a surveyor's card as the directory shows it, not the private profile.
+    const card = viewer.role === 'adjuster' && role === 'surveyor';
+    return ok(card ? directoryUser(user) : publicUser(user));
   }
 
   /**

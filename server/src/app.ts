@@ -8,7 +8,8 @@ import Fastify, {
 import cors from '@fastify/cors';
 import { outboxDirs, type Config } from './config.js';
 import { loggerOptions, type LineSink } from './log.js';
-import { openDatabase, type Db } from './db/database.js';
+import { databaseOptions, openDatabase, type Db } from './db/database.js';
+import { isBusyError } from './db/dialect.js';
 import { developmentCodes, type VerificationCodes } from './auth/verification.js';
 import { MSG, refuse } from './envelope.js';
 import { sessionPathSchema } from './auth/sessions.js';
@@ -86,9 +87,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   const ownsDb = deps.db === undefined;
-  const db =
-    deps.db ??
-    (await openDatabase(config.databaseFile, { busyTimeoutMs: config.databaseBusyTimeoutMs }));
+  const db = deps.db ?? (await openDatabase(config.databaseFile, databaseOptions(config)));
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('verification', deps.verification ?? developmentCodes(config.devCaptcha));
@@ -110,8 +109,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       }
       return reply.code(200).send(refuse(validationMessage(err.validation), err.message));
     }
-    // The database is held by another writer past the busy timeout: worth a retry, no fault.
-    if (err.code === 'SQLITE_BUSY') return reply.code(200).send(refuse(MSG.busy));
+    // The database is held by another writer: worth a retry, no fault.
+    if (isBusyError(err.code)) return reply.code(200).send(refuse(MSG.busy));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(refuse(MSG.badRequest, err.code));

@@ -15,8 +15,12 @@ export interface Config {
   apiPort: number;
   /** Folder for the database and other files the service keeps. */
   dataDir: string;
-  /** SQLite file; ":memory:" keeps everything in memory. */
+  /** SQLite file; ":memory:" keeps everything in memory. Unused when databaseUrl is set. */
   databaseFile: string;
+  /** A postgres:// address: the service keeps its data on that PostgreSQL instead. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL this process holds at most. */
+  databasePoolSize: number;
   /** How long a write waits for another process's lock before "busy, try again". */
   databaseBusyTimeoutMs: number;
   /** Origins allowed to call the API from a browser or a WebView. */
@@ -27,7 +31,8 @@ export interface Config {
   sessionMaxMs: number;
   /**
    * Keep live sessions in memory. Exact only while this process is the database's one
-   * writer: several processes sharing one database must set SESSION_CACHE=0.
+   * writer: several processes sharing one database must set SESSION_CACHE=0. Off by default
+   * on PostgreSQL, which is there to be shared.
    */
   sessionCache: boolean;
   /** Verification codes sent an hour per client address, per session id and in all. */
@@ -142,6 +147,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseFile: text(env, 'DATABASE_FILE', resolve(dataDir, 'quendal.sqlite')),
     databaseBusyTimeoutMs: whole(env, 'DATABASE_BUSY_TIMEOUT_MS', 200),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10),
     corsOrigins: list(env, 'CORS_ORIGINS', [
       'capacitor://localhost',
       'http://localhost',
@@ -151,7 +158,8 @@ export function loadConfig(env: Env = process.env): Config {
     ]),
     sessionIdleMs: whole(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60) * 60_000,
     sessionMaxMs: whole(env, 'SESSION_MAX_DAYS', 90) * 24 * 3_600_000,
-    sessionCache: text(env, 'SESSION_CACHE', '1') !== '0',
+    sessionCache:
+      text(env, 'SESSION_CACHE', text(env, 'DATABASE_URL', '') === '' ? '1' : '0') !== '0',
     smsHourlyPerClient: whole(env, 'SMS_HOURLY_PER_CLIENT', 10),
     smsHourlyPerSession: whole(env, 'SMS_HOURLY_PER_SESSION', 5),
     smsHourlyTotal: whole(env, 'SMS_HOURLY_TOTAL', 500),

@@ -6,7 +6,7 @@ import { createChatRelay, type ChatRelay } from './chat/relay.js';
 import { loggerOptions, type LineSink } from './log.js';
 import { smsVerificationCodes } from './auth/captcha.js';
 import { outboxDirs, type Config } from './config.js';
-import { openDatabase, type Db } from './db/database.js';
+import { databaseOptions, openDatabase, type Db } from './db/database.js';
 import { createMailer, type Mailer } from './mail/transport.js';
 import { siteRoutes } from './site.js';
 import { httpGateway, outboxGateway, type SmsGateway } from './sms/gateway.js';
@@ -32,9 +32,7 @@ export interface ServiceOptions {
 
 export async function buildService(config: Config, options: ServiceOptions = {}): Promise<Service> {
   const outbox = outboxDirs(config);
-  const db = await openDatabase(config.databaseFile, {
-    busyTimeoutMs: config.databaseBusyTimeoutMs,
-  });
+  const db = await openDatabase(config.databaseFile, databaseOptions(config));
   const sms =
     options.sms ??
     (config.smsProviderUrl !== ''

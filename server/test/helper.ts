@@ -10,6 +10,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type AppDeps } from '../src/app.js';
 import type { Database } from '../src/db/schema.js';
 import { caseItem } from '../src/db/cases.js';
+import { testDatabaseSettings } from './support/test-database.js';
 
 export const TEST_CAPTCHA = '246810';
 
@@ -19,16 +20,18 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** The app over a fresh SQLite file of its own; close() removes it. */
+/** The app over a fresh database of its own (a SQLite file, or on PostgreSQL); close() removes it. */
 export async function startApp(
   env: Record<string, string> = {},
   deps: AppDeps = {},
 ): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'quendal-test-'));
+  const database = await testDatabaseSettings();
   const config = loadConfig({
     DATA_DIR: dir,
     LOG_LEVEL: 'silent',
     DEV_CAPTCHA: TEST_CAPTCHA,
+    ...database.env,
     ...env,
   });
   const app = await buildApp(config, deps);
@@ -37,6 +40,7 @@ export async function startApp(
     config,
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -9,6 +9,7 @@ import { loadConfig, outboxDirs, type Config } from '../src/config.js';
 import { buildService, type Service, type ServiceOptions } from '../src/service.js';
 import type { OutboxSms } from '../src/sms/gateway.js';
 import { post, registerThenLogIn, registration, type LoggedIn } from './helper.js';
+import { testDatabaseSettings } from './support/test-database.js';
 
 export interface TestService {
   service: Service;
@@ -24,12 +25,14 @@ export async function startService(
   options: ServiceOptions = {},
 ): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'quendal-service-'));
+  const database = await testDatabaseSettings();
   const config = loadConfig({
     DATA_DIR: dir,
     LOG_LEVEL: 'silent',
     SEED: '0',
     CONTENT_DIR: join(dir, 'content'),
     APP_DIST_DIR: join(dir, 'dist'),
+    ...database.env,
     ...env,
   });
   const printed: string[] = [];
@@ -40,6 +43,7 @@ export async function startService(
     printed,
     async close() {
       await service.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

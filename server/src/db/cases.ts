@@ -10,6 +10,7 @@ import type { CaseTable, Database, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { logOverflow, mergeLog, parseLog } from './case-log.js';
 import { ok, refuse } from '../envelope.js';
+import { isPostgres, lockUserRow } from './dialect.js';
 
 /** The fields of a case that its adjuster writes; the rest is the service's. */
 export const DESCRIPTIVE_FIELDS = [
@@ -148,15 +149,18 @@ export async function createCase(
   input: NewCase,
 ): Promise<Selectable<CaseTable>> {
   const row = newCaseRow(newId(), adjuster, input, nowIso());
-  return db
-    .insertInto('cases')
-    .values({
-      ...row,
-      item_json: itemJson(row),
-      adjuster_seq: nextOrdinal(db, 'adjuster', adjuster.id),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return inTransaction(db, async (trx) => {
+    await lockUserRow(trx, adjuster.id);
+    return trx
+      .insertInto('cases')
+      .values({
+        ...row,
+        item_json: itemJson(row),
+        adjuster_seq: nextOrdinal(trx, 'adjuster', adjuster.id),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
 }
 
 /** Columns a change may set; the id and the stored text are the repository's own. */
@@ -208,6 +212,8 @@ export async function saveCaseOfAdjuster(
       .selectAll()
       .where('id', '=', body.id)
       .where('adjuster_id', '=', adjuster.id)
+      // Held until the save commits: a log entry written meanwhile is merged, not lost.
+      .$if(isPostgres(trx), (q) => q.forUpdate())
       .executeTakeFirst();
     if (row === undefined) return refuse(CASE_MSG.notFound);
 
@@ -267,6 +273,7 @@ export async function addLogOfSurveyor(
       .selectAll()
       .where('id', '=', caseId)
       .where('surveyor_id', '=', surveyorId)
+      .$if(isPostgres(trx), (q) => q.forUpdate())
       .executeTakeFirst();
     if (row === undefined) return refuse(CASE_MSG.notFound);
     const merged = mergeLog(parseLog(row), [entry]);

@@ -1,41 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  SqliteDialect,
-  type MigrationProvider,
-  type SqliteDatabase,
-  type SqliteStatement,
-} from 'kysely';
+import { Kysely, Migrator, type MigrationProvider } from 'kysely';
 import { ensureCaseTextsCurrent } from './cases.js';
+import { dialectFor, isPostgresUrl, type DatabaseTarget } from './dialect.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
-export interface DatabaseOptions {
-  /**
-   * How long a statement waits for another connection's write lock before it fails with
-   * SQLITE_BUSY. better-sqlite3 waits synchronously, stalling every request meanwhile, so
-   * the wait is kept short.
-   */
-  busyTimeoutMs?: number;
-}
+export type DatabaseOptions = Omit<DatabaseTarget, 'file'>;
 
-/** Opens the embedded database and brings its schema and stored case texts up to date. */
+/**
+ * Opens the database (PostgreSQL when `url` names one, else the embedded file) and brings
+ * its schema and stored case texts up to date.
+ */
 export async function openDatabase(file: string, options: DatabaseOptions = {}): Promise<Db> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  // FULL makes every acknowledged write survive a power cut, not only a crash of the process.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 200)}`);
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
-  });
+  const embedded = !isPostgresUrl(options.url);
+  if (embedded && file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Kysely<Database>({ dialect: dialectFor({ file, ...options }) });
   try {
     await migrate(db);
     await ensureCaseTextsCurrent(db);
@@ -60,27 +42,15 @@ export async function migrate(db: Db): Promise<void> {
   }
 }
 
-const STATEMENT_CACHE_SIZE = 500;
-
-/**
- * Kysely prepares every query afresh; preparing costs more than running a short query, and
- * the routes send the same few texts again and again, so prepared statements are kept.
- */
-function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
+/** The options of the configured database, from the service's settings. */
+export function databaseOptions(settings: {
+  databaseUrl: string;
+  databaseBusyTimeoutMs: number;
+  databasePoolSize: number;
+}): DatabaseOptions {
   return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = cache.get(text);
-      if (statement === undefined) {
-        statement = sqlite.prepare(text);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-        cache.set(text, statement);
-      }
-      return statement;
-    },
+    url: settings.databaseUrl,
+    busyTimeoutMs: settings.databaseBusyTimeoutMs,
+    poolSize: settings.databasePoolSize,
   };
 }

@@ -14,6 +14,7 @@ import { newId, nowIso } from './ids.js';
 import type { Paging } from './paging.js';
 import type { CaseTable, PushMessageTable, UserTable } from './schema.js';
 import { surveyorsAmong } from './surveyors.js';
+import { lockUserRow } from './dialect.js';
 
 export const DISPATCH_MSG = {
   pushNotFound: '没有找到该推送纪录',
@@ -219,6 +220,7 @@ export async function approvePush(
     if (push.case_state !== '未委托') return refuse('该案件已委托，不能重复委托');
     if (push.messagestate !== '请求接案') return refuse('该公估师尚未申请接案');
     const approvetime = nowIso();
+    await lockUserRow(trx, push.surveyor_id);
     const commissioned = await updateCase(
       trx,
       push.case_id,
@@ -284,11 +286,7 @@ export async function pageOfPushHistory(
   if (viewer.role === 'surveyor' && theCase.surveyor_id !== viewer.id) {
     query = query.where('surveyor_id', '=', viewer.id);
   }
-  const rows = await query
-    .orderBy('id', 'asc')
-    .limit(paging.limit)
-    .offset(paging.skip)
-    .execute();
+  const rows = await query.orderBy('id', 'asc').limit(paging.limit).offset(paging.skip).execute();
   return ok(rows.map(pushItem));
 }
 

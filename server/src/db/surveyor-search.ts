@@ -3,7 +3,9 @@ import type { SurveyorFilterKey } from '@quendal/wire';
 import type { Db } from './database.js';
 import type { Paging } from './paging.js';
 import type { UserTable } from './schema.js';
+import { isPostgres } from './dialect.js';
 import { indexQuery } from './text-search.js';
+import { trigramSurveyors } from './trigram-search.js';
 
 /** Only the index name and a whole number go into the text; every value is bound. */
 function searchText(index: string, limit: number): string {
@@ -24,6 +26,7 @@ export async function searchSurveyors(
   search: string,
   paging: Paging,
 ): Promise<UserTable[]> {
+  if (isPostgres(db)) return trigramSurveyors(db, key, search, paging);
   const { short, match } = indexQuery(key, search);
   const text = searchText(short ? 'surveyor_search_short' : 'surveyor_search', paging.limit);
   const { rows } = await db.executeQuery<UserTable>(CompiledQuery.raw(text, [match, paging.skip]));

@@ -1,7 +1,7 @@
 // The query side of the substring indexes made by migration 0006-text-search; read its
 // comment for how the texts are kept. Search SQL for the embedded database lives in this
-// module and its two users (case-search.ts, surveyor-search.ts); a PostgreSQL deployment
-// would answer the same two functions from pg_trgm indexes instead.
+// module and its two users (case-search.ts, surveyor-search.ts); on PostgreSQL the same two
+// functions answer from pg_trgm indexes (trigram-search.ts).
 
 /** An owner's documents are the rowids from number × OWNER_SPAN, exclusive, up. */
 export const OWNER_SPAN = 4294967296;

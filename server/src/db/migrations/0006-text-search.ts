@@ -1,4 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { isPostgres } from '../dialect.js';
+import type { Database } from '../schema.js';
+import { trigramIndexes } from './0006-text-search-postgres.js';
 
 // Substring search from an index instead of a scan of every row. Each searchable text is
 // kept twice, folded as lower() folds it: in a trigram index, which answers a search of
@@ -130,6 +133,8 @@ const caseColumns = [...Object.values(CASE_KEYS), ...CASE_OWNERS.flatMap((o) => 
 
 export const textSearch: Migration = {
   async up(db: Kysely<unknown>) {
+    // PostgreSQL has trigram indexes of its own; what follows is the embedded database's.
+    if (isPostgres(db as Kysely<Database>)) return trigramIndexes(db);
     const statements = [
       'CREATE TABLE search_numbers (n INTEGER PRIMARY KEY)',
       `INSERT INTO search_numbers (n) WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL

@@ -1,0 +1,98 @@
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import {
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type Dialect,
+  type Kysely,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import type { Database } from './schema.js';
+
+/** Where the data lives: the embedded file, or a PostgreSQL server by its address. */
+export interface DatabaseTarget {
+  /** SQLite file; ":memory:" keeps everything in memory. Used when `url` is empty. */
+  file: string;
+  /** A postgres:// address; empty for the embedded database. */
+  url?: string;
+  /**
+   * How long a SQLite statement waits for another connection's write lock before it fails
+   * with SQLITE_BUSY. better-sqlite3 waits synchronously, stalling every request meanwhile, so
+   * the wait is kept short.
+   */
+  busyTimeoutMs?: number;
+  /** Connections PostgreSQL gives this process at most. */
+  poolSize?: number;
+}
+
+export function isPostgresUrl(url: string | undefined): boolean {
+  return url !== undefined && /^postgres(ql)?:\/\//.test(url);
+}
+
+export function dialectFor(target: DatabaseTarget): Dialect {
+  if (isPostgresUrl(target.url)) {
+    return new PostgresDialect({
+      pool: new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10 }),
+    });
+  }
+  if (target.url !== undefined && target.url !== '') {
+    throw new Error('Setting DATABASE_URL must be a postgres:// address');
+  }
+  const sqlite = new SQLite(target.file);
+  sqlite.pragma('journal_mode = WAL');
+  // FULL makes every acknowledged write survive a power cut, not only a crash of the process.
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`busy_timeout = ${Math.trunc(target.busyTimeoutMs ?? 200)}`);
+  return new SqliteDialect({ database: reusingStatements(sqlite) });
+}
+
+/**
+ * Whether the database is PostgreSQL. Only the few places where the two must differ ask:
+ * the text search, and row locks that SQLite's one writer at a time makes needless.
+ */
+export function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Holds the user's row until the transaction ends. Two writers that would hand out the same
+ * next ordinal of an owner take turns; SQLite writes one transaction at a time anyway.
+ */
+export async function lockUserRow(trx: Kysely<Database>, userId: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+/** Errors that mean "another writer holds what this one needs": worth a retry, no fault. */
+export function isBusyError(code: unknown): boolean {
+  // SQLite's busy timeout; PostgreSQL's deadlock, serialization and lock-wait failures.
+  return code === 'SQLITE_BUSY' || code === '40P01' || code === '40001' || code === '55P03';
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query afresh; preparing costs more than running a short query, and
+ * the routes send the same few texts again and again, so prepared statements are kept.
+ */
+function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement === undefined) {
+        statement = sqlite.prepare(text);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}

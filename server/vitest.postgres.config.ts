@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+
+// The service tests again, on a private PostgreSQL that the set-up starts and stops. Left
+// out: what only the embedded database has (its statement cache, its write lock, files
+// written by an older schema).
+export default defineConfig({
+  test: {
+    name: 'server-postgres',
+    environment: 'node',
+    include: ['test/**/*.test.ts'],
+    exclude: ['test/database.test.ts'],
+    globalSetup: ['test/support/postgres-setup.ts'],
+  },
+});

@@ -182,6 +182,27 @@ test('a refused login whose overlay came too late leaves none behind in the page
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
+test('when the overlay code could not be fetched ahead, the first alert asks for it again', async ({
+  page,
+}) => {
+  let asked = 0;
+  await page.route('**/assets/ionic-overlays-*.js', async (route) => {
+    asked += 1;
+    if (asked === 1) await route.fulfill({ status: 503, body: '' });
+    else await route.continue();
+  });
+  const refusedAhead = page.waitForResponse((r) => /ionic-overlays-/.test(r.url()));
+  await page.goto('/');
+  await button(page, '我是理赔员/派案人').click();
+  expect((await refusedAhead).status()).toBe(503);
+  const login = screen(page, '登录');
+  await login.getByPlaceholder('请输入手机号').fill('13900000000');
+  await login.getByPlaceholder('请输入密码').fill('not-the-password');
+  await button(login, '登 陆').click();
+  await closeAlert(page, '登陆错误');
+  expect(asked).toBe(2);
+});
+
 test('the login screen opened with a role but no user stays, and empty fields are refused at once', async ({
   page,
 }) => {

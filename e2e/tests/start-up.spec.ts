@@ -15,6 +15,15 @@ test.describe('start-up', () => {
     expect(calls.to('getversion')).toEqual([]);
   });
 
+  test('the overlay code is fetched once the first screen shows, before any dialog is asked for', async ({
+    page,
+  }) => {
+    const overlays = page.waitForResponse(/\/assets\/ionic-overlays-[\w-]+\.js$/);
+    await page.goto('/');
+    await expect(button(page, '我是理赔员/派案人')).toBeVisible();
+    expect((await overlays).ok()).toBe(true);
+  });
+
   test('an unknown address opens role selection', async ({ page }) => {
     await page.goto(at('/no-such-place/at-all'));
     await expect(page).toHaveURL(/#\/selectwho$/);

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket, type ClientOptions } from 'ws';
+import { Socket } from 'node:net';
+import { WebSocket, WebSocketServer, type ClientOptions } from 'ws';
 import type { UserType } from '@quendal/wire';
 import { createChatRelay, type ChatRelay } from '../src/chat/relay.js';
 import { CLOSE_POLICY, CLOSE_SESSION_ENDED, type ChatLimits } from '../src/chat/room.js';
 import { MAX_CONTENT_CHARS } from '../src/chat/frames.js';
+import { tcpSocketOf } from '../src/chat/write-batches.js';
 import {
   aroundTests,
   post,
@@ -243,5 +245,21 @@ describe('chat relay: the room', () => {
     expect(await a.closed).toBe(CLOSE_SESSION_ENDED);
     expect(await b.next()).toEqual({ cmd: 'logout', name: '老李' });
     expect(b.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('chat relay: batched writes', () => {
+  // The batches reach into ws for its TCP socket; an upgrade that moves it must fail here.
+  it('finds the TCP socket under both ends of a ws connection', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const accepted = new Promise<WebSocket>((resolve) => server.once('connection', resolve));
+    const client = new WebSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}`);
+    clients.push(client);
+    await new Promise((resolve) => client.once('open', resolve));
+    expect(tcpSocketOf(await accepted)).toBeInstanceOf(Socket);
+    expect(tcpSocketOf(client)).toBeInstanceOf(Socket);
+    client.terminate();
+    await new Promise((resolve) => server.close(resolve));
   });
 });

@@ -2,6 +2,7 @@ import { WebSocket, type RawData } from 'ws';
 import type { Caller } from '../auth/sessions.js';
 import type { EndedSessions } from '../auth/session-store.js';
 import { lineFrame, parseMemberFrame, presenceFrame, type MemberFrame } from './frames.js';
+import { createWriteBatches } from './write-batches.js';
 
 export interface ChatLimits {
   /** A larger frame closes its connection (1009). */
@@ -47,6 +48,7 @@ interface Member {
 /** The one room of this process: every member connected to it, and what passes between them. */
 export function createRoom(limits: ChatLimits, now: () => number = Date.now) {
   const members = new Set<Member>();
+  const batches = createWriteBatches();
 
   function deliver(member: Member, data: Buffer): void {
     const { socket } = member;
@@ -55,6 +57,7 @@ export function createRoom(limits: ChatLimits, now: () => number = Date.now) {
       socket.terminate();
       return;
     }
+    batches.hold(socket);
     socket.send(data, { binary: false });
   }
 

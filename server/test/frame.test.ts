@@ -3,8 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { callerOf, requireSession } from '../src/auth/sessions.js';
 import { ok } from '../src/envelope.js';
-import SQLite from 'better-sqlite3';
 import { aroundTests, get, post, registerAndLogin, sampleCase, startApp } from './helper.js';
+import { holdWriteLock } from './support/test-database.js';
 
 const lines: string[] = [];
 const extra: FastifyPluginAsync = async (api) => {
@@ -68,8 +68,7 @@ describe('the request frame', () => {
 
   it('answers "busy" while another process holds the write lock, and keeps serving', async () => {
     const me = await registerAndLogin(t.app, 'adjuster');
-    const other = new SQLite(t.config.databaseFile);
-    other.exec('begin immediate');
+    const release = await holdWriteLock(t.config);
     try {
       const started = Date.now();
       expect(await post(t.app, 'adjuster', me.sessionId, 'newcase', sampleCase)).toEqual({
@@ -82,8 +81,7 @@ describe('the request frame', () => {
         status: 200,
       });
     } finally {
-      other.exec('rollback');
-      other.close();
+      await release();
     }
     expect(await post(t.app, 'adjuster', me.sessionId, 'newcase', sampleCase)).toMatchObject({
       ok: true,

@@ -2,14 +2,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CASE_FILTER_KEYS, SURVEYOR_FILTER_KEYS } from '@quendal/wire';
 import { pageOfCaseTexts } from '../src/db/case-pages.js';
 import { createCase, nextOrdinal, updateCase, type NewCase } from '../src/db/cases.js';
-import { openDatabase } from '../src/db/database.js';
 import type { CaseTable, UserTable } from '../src/db/schema.js';
 import { pageOfSurveyors } from '../src/db/surveyors.js';
 import { createUser } from '../src/db/users.js';
 import { sampleCase } from './helper.js';
+import { openTestDatabase } from './support/test-database.js';
 
-const db = await openDatabase(':memory:');
-afterAll(() => db.destroy());
+const testDb = await openTestDatabase();
+const { db } = testDb;
+afterAll(() => testDb.close());
 
 // Texts that trip a LIKE pattern, letter case, quotes, pairs of UTF-16 units and
 // characters only one fold knows.

@@ -1,5 +1,6 @@
 import type { UserType } from '@quendal/wire';
 import type { Db } from '../db/database.js';
+import { oneAtATime } from '../db/dialect.js';
 import { newId } from '../db/ids.js';
 
 export interface LoginLimit {
@@ -38,27 +39,30 @@ export async function reserveLoginAttempt(
   const id = newId(now);
   const { role, cellphone, client } = attempt;
   await db.deleteFrom('login_failures').where('at', '<=', since).execute();
-  await db
-    .insertInto('login_failures')
-    .values({ id, role, cellphone, client, at: new Date(now).toISOString() })
-    .execute();
-  const counts = await db
-    .selectFrom('login_failures')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('number'),
-      eb.fn.sum<number>(eb.case().when('client', '=', client).then(1).else(0).end()).as('client'),
-    ])
-    .where('role', '=', role)
-    .where('cellphone', '=', cellphone)
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow();
-  const forget = async () => {
-    await db.deleteFrom('login_failures').where('id', '=', id).execute();
-  };
-  if (Number(counts.client) > perClient || Number(counts.number) > perNumber) {
-    await forget();
-    return undefined;
-  }
+  // Attempts on one number take turns at counting: where writers run side by side
+  // (PostgreSQL), racing attempts could otherwise each count all the others and all give up.
+  const reserved = await oneAtATime(db, `login ${role} ${cellphone}`, async (trx) => {
+    await trx
+      .insertInto('login_failures')
+      .values({ id, role, cellphone, client, at: new Date(now).toISOString() })
+      .execute();
+    const counts = await trx
+      .selectFrom('login_failures')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('number'),
+        eb.fn.sum<number>(eb.case().when('client', '=', client).then(1).else(0).end()).as('client'),
+      ])
+      .where('role', '=', role)
+      .where('cellphone', '=', cellphone)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(counts.client) > perClient || Number(counts.number) > perNumber) {
+      await trx.deleteFrom('login_failures').where('id', '=', id).execute();
+      return false;
+    }
+    return true;
+  });
+  if (!reserved) return undefined;
   return {
     async succeeded() {
       await db

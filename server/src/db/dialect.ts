@@ -4,6 +4,7 @@ import {
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type Dialect,
   type Kysely,
   type SqliteDatabase,
@@ -18,9 +19,9 @@ export interface DatabaseTarget {
   /** A postgres:// address; empty for the embedded database. */
   url?: string;
   /**
-   * How long a SQLite statement waits for another connection's write lock before it fails
-   * with SQLITE_BUSY. better-sqlite3 waits synchronously, stalling every request meanwhile, so
-   * the wait is kept short.
+   * How long a statement waits for another connection's lock before it fails as busy.
+   * better-sqlite3 waits synchronously, stalling every request meanwhile, so the wait is kept
+   * short; PostgreSQL takes the same setting as its lock_timeout.
    */
   busyTimeoutMs?: number;
   /** Connections PostgreSQL gives this process at most. */
@@ -34,7 +35,12 @@ export function isPostgresUrl(url: string | undefined): boolean {
 export function dialectFor(target: DatabaseTarget): Dialect {
   if (isPostgresUrl(target.url)) {
     return new PostgresDialect({
-      pool: new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10 }),
+      pool: new pg.Pool({
+        connectionString: target.url,
+        max: target.poolSize ?? 10,
+        // A write waits this long for another's lock, then is answered "busy", as on SQLite.
+        lock_timeout: Math.trunc(target.busyTimeoutMs ?? 200),
+      }),
     });
   }
   if (target.url !== undefined && target.url !== '') {
@@ -64,6 +70,22 @@ export function isPostgres(db: Kysely<Database>): boolean {
 export async function lockUserRow(trx: Kysely<Database>, userId: string): Promise<void> {
   if (!isPostgres(trx)) return;
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
+/**
+ * Runs `work` so that calls with the same key take turns: on PostgreSQL in a transaction
+ * holding an advisory lock on the key, on SQLite as it is, one writer at a time anyway.
+ */
+export async function oneAtATime<T>(
+  db: Kysely<Database>,
+  key: string,
+  work: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (!isPostgres(db)) return work(db);
+  return db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+    return work(trx);
+  });
 }
 
 /** Errors that mean "another writer holds what this one needs": worth a retry, no fault. */

@@ -1,6 +1,9 @@
 // Which database a test's service runs on: its own SQLite file, or, in the PostgreSQL run,
 // a database of its own on the run's private cluster (see postgres-setup.ts).
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { inject } from 'vitest';
+import type { Config } from '../../src/config.js';
 import { openDatabase, type Db } from '../../src/db/database.js';
 import { createDatabase } from './postgres.js';
 
@@ -38,5 +41,25 @@ export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<voi
       await db.destroy();
       await drop();
     },
+  };
+}
+
+/** Another process holding the database's write lock until the returned release. */
+export async function holdWriteLock(config: Config): Promise<() => Promise<void>> {
+  if (config.databaseUrl === '') {
+    const other = new SQLite(config.databaseFile);
+    other.exec('begin immediate');
+    return async () => {
+      other.exec('rollback');
+      other.close();
+    };
+  }
+  const other = new pg.Client({ connectionString: config.databaseUrl });
+  await other.connect();
+  await other.query('begin');
+  await other.query('lock table cases in exclusive mode');
+  return async () => {
+    await other.query('rollback');
+    await other.end();
   };
 }

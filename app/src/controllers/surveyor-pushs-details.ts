@@ -1,81 +1,31 @@
 import type { CaseItem, PushMsgItem, UserItem } from '@quendal/wire';
-import { person } from 'ionicons/icons';
-import { escapeHtml } from '../services/cellphone';
+import { caseCopyText, plain, richLines } from './cases/case-text';
 import { dashDate, logTime } from './cases/dates';
-
-type Field = string | number | null | undefined;
-
-const text = (value: Field) => (value === null || value === undefined ? '' : String(value));
-
-/** Labelled lines as rich text: the labels are ours, the values are shown as typed. */
-function richLines(lines: readonly (readonly [string, Field])[]): string {
-  return lines.map(([label, value]) => `${label}${escapeHtml(text(value))}`).join('<br>');
-}
+import { contactLines, personPicture } from './cases/people-text';
 
 /** The pushed case's popup body. */
 export function pushedCaseTemplate(item: CaseItem): string {
   return richLines([
-    ['标题：', item.title],
-    ['险种：', item.insurancetype],
-    ['被保险人：', item.insuredname],
-    ['保单号：', item.policynumber],
+    ['标题：', plain(item.title)],
+    ['险种：', plain(item.insurancetype)],
+    ['被保险人：', plain(item.insuredname)],
+    ['保单号：', plain(item.policynumber)],
     ['出险时间：', dashDate(item.happentime)],
-    ['出险标的：', item.happenobject],
-    ['出险省份：', item.happenprovince],
-    ['出险地点：', item.happenplace],
-    ['出险原因：', item.happenreason],
-    ['估损情况：', item.loss],
+    ['出险标的：', plain(item.happenobject)],
+    ['出险省份：', plain(item.happenprovince)],
+    ['出险地点：', plain(item.happenplace)],
+    ['出险原因：', plain(item.happenreason)],
+    ['估损情况：', plain(item.loss)],
   ]);
 }
 
-/**
- * The pushed case as copied: every line ends with a newline, the loss and close times stay
- * as stored, and the labels' plain and full-width colons are those the users know.
- */
-export function pushedCaseCopy(item: CaseItem): string {
-  const lines: [string, Field][] = [
-    ['标题:', item.title],
-    ['险种:', item.insurancetype],
-    ['被保险人:', item.insuredname],
-    ['保单号：', item.policynumber],
-    ['出险时间:', item.happentime],
-    ['出险地点：', item.happenplace],
-    ['出险标的：', item.happenobject],
-    ['出险原因：', item.happenreason],
-    ['联系人:', item.conact],
-    ['估损情况:', item.loss],
-    ['案件状态:', item.state],
-    ['结案时间:', item.closetime],
-    ['事故经过:', item.detail],
-  ];
-  return lines.map(([label, value]) => `${label}${text(value)}\n`).join('');
-}
+/** The pushed case as copied: the case's copy, with the loss time as stored. */
+export const pushedCaseCopy = (item: CaseItem): string => caseCopyText(item, item.happentime);
 
-function adjusterLines(user: UserItem): [string, Field][] {
-  return [
-    ['姓名：', user.cname],
-    ['电话：', user.cellphone],
-    ['固话：', user.phone],
-    ['邮箱：', user.email],
-    ['公司：', user.company],
-    ['地区：', `${text(user.province)}${text(user.city)}`],
-    ['等级：', user.level],
-    ['签名：', user.sign],
-  ];
-}
-
-/** The adjuster's card: the avatar (or a grey figure), then the numbers as plain text. */
+/** The adjuster's card: the picture (or a grey figure), then the numbers as plain text. */
 export function adjusterTemplate(user: UserItem): string {
-  const picture = user.avatarurl
-    ? `<img src="${escapeHtml(user.avatarurl)}" width="80" height="80" alt="">`
-    : `<img src="${escapeHtml(person)}" width="80" height="80" alt="" style="opacity:0.35">`;
-  return `${picture}<br>${richLines(adjusterLines(user))}`;
-}
-
-export function adjusterCopy(user: UserItem): string {
-  return adjusterLines(user)
-    .map(([label, value]) => `${label}${text(value)}`)
-    .join('\n');
+  const lines = contactLines(user).map(([label, value]) => [label, plain(value)] as const);
+  return `${personPicture(user, 'adjuster')}<br>${richLines(lines)}`;
 }
 
 /** What a row of the inbox shows besides its case link, adjuster and company. */

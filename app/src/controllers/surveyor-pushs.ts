@@ -3,12 +3,9 @@ import type { Id, PushMsgItem } from '@quendal/wire';
 import type { QuendalApi } from '../api/quendal-api';
 import type { Ui } from '../services/ui';
 import { failureMessage } from './login';
-import {
-  adjusterCopy,
-  adjusterTemplate,
-  pushedCaseCopy,
-  pushedCaseTemplate,
-} from './surveyor-pushs-details';
+import { personCopyText } from './cases/people-text';
+import { showDetailPopup } from './detail-popup';
+import { adjusterTemplate, pushedCaseCopy, pushedCaseTemplate } from './surveyor-pushs-details';
 
 export type PushsApi = Pick<
   QuendalApi,
@@ -24,21 +21,11 @@ export interface PushsCtrlDeps {
 
 const PAGE_SIZE = 5;
 const LOADING_MS = 6000;
-const COPY_BUTTON = '拷贝文本';
 
 /** The surveyor's inbox: the pushes received, the pushed case, its adjuster, applying. */
 export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDeps) {
   // Each refresh starts a new turn; a page asked for in an older turn is dropped.
   let turn = 0;
-
-  async function detailPopup(title: string, template: string, copy: string): Promise<void> {
-    const { button } = await ui.popup({
-      title,
-      template,
-      buttons: [{ text: '关闭' }, { text: COPY_BUTTON, type: 'primary' }],
-    });
-    if (button === COPY_BUTTON) await ui.copyText(copy);
-  }
 
   const ctrl = reactive({
     pushs: [] as PushMsgItem[],
@@ -86,7 +73,7 @@ export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDe
       try {
         const item = await api.getPushMessageCase(id);
         ui.hideLoading();
-        await detailPopup('案件详情', pushedCaseTemplate(item), pushedCaseCopy(item));
+        await showDetailPopup(ui, '案件详情', pushedCaseTemplate(item), pushedCaseCopy(item));
       } catch (failure) {
         ui.hideLoading();
         void ui.alert(failureMessage(failure));
@@ -99,7 +86,7 @@ export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDe
       try {
         const user = await api.getAdjusterInfo(adjusterid);
         ui.hideLoading();
-        await detailPopup('理赔员详情', adjusterTemplate(user), adjusterCopy(user));
+        await showDetailPopup(ui, '理赔员详情', adjusterTemplate(user), personCopyText(user));
       } catch (failure) {
         ui.hideLoading();
         void ui.alert(failureMessage(failure));

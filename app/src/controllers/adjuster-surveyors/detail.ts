@@ -1,42 +1,41 @@
 import { person } from 'ionicons/icons';
 import { escapeHtml } from '../../services/cellphone';
 import type { Ui } from '../../services/ui';
+import { showDetailPopup } from '../detail-popup';
+import { plain, textOf, type TextValue } from '../cases/case-text';
 import { phoneAddress } from '../../platform/phone-links';
 import type { SurveyorRow } from './screen';
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The copied form: one line per field, without the service area. */
 export function surveyorText(s: SurveyorRow): string {
   return [
-    `姓名：${text(s.cname)}`,
-    `电话：${text(s.cellphone)}`,
-    `固话：${text(s.phone)}`,
-    `邮箱：${text(s.email)}`,
-    `公司：${text(s.company)}`,
-    `地区：${text(s.province)}${text(s.city)}`,
-    `公估证号：${text(s.certificate)}`,
-    `等级：${text(s.level)}`,
-    `签名：${text(s.sign)}`,
+    `姓名：${textOf(s.cname)}`,
+    `电话：${textOf(s.cellphone)}`,
+    `固话：${textOf(s.phone)}`,
+    `邮箱：${textOf(s.email)}`,
+    `公司：${textOf(s.company)}`,
+    `地区：${textOf(s.province)}${textOf(s.city)}`,
+    `公估证号：${textOf(s.certificate)}`,
+    `等级：${textOf(s.level)}`,
+    `签名：${textOf(s.sign)}`,
   ].join('\n');
 }
 
-function dialLink(number: unknown): string {
-  const shown = text(number);
+function dialLink(number: TextValue): string {
+  const shown = textOf(number);
   if (shown === '') return '';
   return `<a href="${escapeHtml(phoneAddress('tel', shown))}">${escapeHtml(shown)}</a>`;
 }
 
 /** The card as rich text; every value is escaped, the numbers dial. */
 export function surveyorCard(s: SurveyorRow): string {
-  const avatar = text(s.avatarurl);
+  const avatar = textOf(s.avatarurl);
   // Rich text keeps no custom elements, so the grey figure is the icon's own picture.
   const picture =
     avatar === ''
       ? `<img src="${escapeHtml(person)}" width="80" height="80" style="opacity: 0.35" alt="">`
       : `<img src="${escapeHtml(avatar)}" width="80" height="80" alt="">`;
   const line = (label: string, html: string) => `<div>${label}${html}</div>`;
-  const plain = (value: unknown) => escapeHtml(text(value));
   return [
     `<div class="detail-avatar">${picture}</div>`,
     line('姓名：', plain(s.cname)),
@@ -44,7 +43,7 @@ export function surveyorCard(s: SurveyorRow): string {
     line('固话：', dialLink(s.phone)),
     line('邮箱：', plain(s.email)),
     line('公司：', plain(s.company)),
-    line('地区：', plain(text(s.province) + text(s.city))),
+    line('地区：', plain(textOf(s.province) + textOf(s.city))),
     line('业务地区：', plain(s.servicearea)),
     line('公估证号：', plain(s.certificate)),
     line('等级：', plain(s.level)),
@@ -54,13 +53,5 @@ export function surveyorCard(s: SurveyorRow): string {
 
 /** "公估师详情": shows the row as the list holds it; no call to the service. */
 export async function showSurveyorDetail(ui: Ui, surveyor: SurveyorRow): Promise<void> {
-  const { button } = await ui.popup({
-    title: '公估师详情',
-    template: surveyorCard(surveyor),
-    buttons: [
-      { text: '关闭', type: 'light' },
-      { text: '拷贝文本', type: 'primary' },
-    ],
-  });
-  if (button === '拷贝文本') await ui.copyText(surveyorText(surveyor));
+  await showDetailPopup(ui, '公估师详情', surveyorCard(surveyor), surveyorText(surveyor));
 }

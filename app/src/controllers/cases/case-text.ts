@@ -1,6 +1,6 @@
 import type { CaseItem } from '@quendal/wire';
 import { cellphone, escapeHtml } from '../../services/cellphone';
-import { dashDate, localDateTime } from './dates';
+import { dashDate } from './dates';
 
 export type TextValue = string | number | null | undefined;
 
@@ -39,15 +39,16 @@ export function caseDetailTemplate(item: CaseItem): string {
 
 /**
  * The case as "拷贝文本" copies it. The mixed plain and full-width colons, the place
- * before the object and the close time as stored are what users paste elsewhere.
+ * before the object and the close time as stored are what users paste elsewhere; the
+ * loss time comes as each screen copies it.
  */
-export function caseCopyText(item: CaseItem): string {
+export function caseCopyText(item: CaseItem, lossTime: TextValue): string {
   const lines: [string, TextValue][] = [
     ['标题:', item.title],
     ['险种:', item.insurancetype],
     ['被保险人:', item.insuredname],
     ['保单号：', item.policynumber],
-    ['出险时间:', localDateTime(item.happentime)],
+    ['出险时间:', lossTime],
     ['出险地点：', item.happenplace],
     ['出险标的：', item.happenobject],
     ['出险原因：', item.happenreason],

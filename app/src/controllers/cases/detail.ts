@@ -1,7 +1,8 @@
 import type { CaseItem } from '@quendal/wire';
 import { caseCopyText, caseDetailTemplate } from './case-text';
+import { localDateTime } from './dates';
 import type { CasesDeps } from './deps';
-import { showDetailPopup } from './detail-popup';
+import { showDetailPopup } from '../detail-popup';
 import type { CasesScreen } from './screen';
 
 /** The case detail popup of a card's title. */
@@ -9,7 +10,12 @@ export function createDetailActions({ ui }: CasesDeps, screen: CasesScreen) {
   return {
     async showCaseDetail(item: CaseItem): Promise<void> {
       screen.CaseItem = item;
-      await showDetailPopup(ui, '案件详情', caseDetailTemplate(item), caseCopyText(item));
+      await showDetailPopup(
+        ui,
+        '案件详情',
+        caseDetailTemplate(item),
+        caseCopyText(item, localDateTime(item.happentime)),
+      );
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { UserItem, UserType } from '@quendal/wire';
 import { person, personCircle } from 'ionicons/icons';
 import { escapeHtml } from '../../services/cellphone';
-import { plain, richLines, textOf } from './case-text';
+import { plain, richLines, textOf, type TextValue } from './case-text';
 
 export const PERSON_TITLES: Readonly<Record<UserType, string>> = {
   adjuster: '理赔员详情',
@@ -22,7 +22,8 @@ function dialLink(value: string | undefined): string {
   return `<a href="tel:${target}">${escapeHtml(number)}</a>`;
 }
 
-function avatar(user: UserItem, role: UserType): string {
+/** The picture of the person, or the role's grey figure. */
+export function personPicture(user: UserItem, role: UserType): string {
   const picture = user.avatarurl ? user.avatarurl : PLACEHOLDERS[role];
   const grey = user.avatarurl ? '' : ' class="avatar-placeholder" style="opacity:0.35"';
   return `<img src="${escapeHtml(picture)}" width="80" height="80" alt=""${grey}>`;
@@ -42,19 +43,26 @@ export function personTemplate(user: UserItem, role: UserType): string {
     lines.push(['业务地区：', plain(user.servicearea)], ['公估证号：', plain(user.certificate)]);
   }
   lines.push(['等级：', plain(user.level)], ['签名：', plain(user.sign)]);
-  return `${avatar(user, role)}<br>${richLines(lines)}`;
+  return `${personPicture(user, role)}<br>${richLines(lines)}`;
+}
+
+/** The eight lines both roles copy, and the adjuster's card in the inbox shows. */
+export function contactLines(user: UserItem): [string, TextValue][] {
+  return [
+    ['姓名：', user.cname],
+    ['电话：', user.cellphone],
+    ['固话：', user.phone],
+    ['邮箱：', user.email],
+    ['公司：', user.company],
+    ['地区：', `${textOf(user.province)}${textOf(user.city)}`],
+    ['等级：', user.level],
+    ['签名：', user.sign],
+  ];
 }
 
 /** The person as copied: the same eight lines for both roles, none after the last. */
 export function personCopyText(user: UserItem): string {
-  return [
-    `姓名：${textOf(user.cname)}`,
-    `电话：${textOf(user.cellphone)}`,
-    `固话：${textOf(user.phone)}`,
-    `邮箱：${textOf(user.email)}`,
-    `公司：${textOf(user.company)}`,
-    `地区：${textOf(user.province)}${textOf(user.city)}`,
-    `等级：${textOf(user.level)}`,
-    `签名：${textOf(user.sign)}`,
-  ].join('\n');
+  return contactLines(user)
+    .map(([label, value]) => `${label}${textOf(value)}`)
+    .join('\n');
 }

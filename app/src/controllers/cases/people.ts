@@ -1,7 +1,7 @@
 import type { Id, UserItem, UserType } from '@quendal/wire';
 import { failureMessage } from '../login';
 import type { CasesDeps } from './deps';
-import { showDetailPopup } from './detail-popup';
+import { showDetailPopup } from '../detail-popup';
 import { PERSON_TITLES, personCopyText, personTemplate } from './people-text';
 import type { CaseViewsScreen } from './views-state';
 

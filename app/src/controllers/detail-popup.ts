@@ -1,4 +1,4 @@
-import type { Ui } from '../../services/ui';
+import type { Ui } from '../services/ui';
 
 const COPY_BUTTON = '拷贝文本';
 

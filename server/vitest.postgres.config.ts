@@ -10,5 +10,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     exclude: ['test/database.test.ts'],
     globalSetup: ['test/support/postgres-setup.ts'],
+    // Every query is a round trip to another process, not a call into this one.
+    testTimeout: 20_000,
   },
 });

@@ -146,7 +146,12 @@ export function loadConfig(env: Env = process.env): Config {
     apiPort,
     dataDir,
     databaseFile: text(env, 'DATABASE_FILE', resolve(dataDir, 'quendal.sqlite')),
-    databaseBusyTimeoutMs: whole(env, 'DATABASE_BUSY_TIMEOUT_MS', 200),
+    // PostgreSQL waits without stalling the process, so it can afford to queue writers longer.
+    databaseBusyTimeoutMs: whole(
+      env,
+      'DATABASE_BUSY_TIMEOUT_MS',
+      text(env, 'DATABASE_URL', '') === '' ? 200 : 1000,
+    ),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10),
     corsOrigins: list(env, 'CORS_ORIGINS', [

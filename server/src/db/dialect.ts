@@ -83,6 +83,8 @@ export async function oneAtATime<T>(
 ): Promise<T> {
   if (!isPostgres(db)) return work(db);
   return db.transaction().execute(async (trx) => {
+    // Each turn is short, but a burst of them queues longer than one write waits for a lock.
+    await sql`set local lock_timeout = '10s'`.execute(trx);
     await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
     return work(trx);
   });

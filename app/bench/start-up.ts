@@ -4,6 +4,7 @@
 // network and on a slow phone network, in interleaved rounds.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -49,6 +50,14 @@ function buildBlank(outDir: string): void {
     ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
     blankRoot,
   );
+}
+
+/** The versions a build of that folder used, so the figures say what was compared. */
+function versionsIn(root: string): string {
+  const require = createRequire(join(root, 'package.json'));
+  return ['@ionic/vue', 'vue-router', 'vue']
+    .map((name) => `${name} ${(require(`${name}/package.json`) as { version: string }).version}`)
+    .join(', ');
 }
 
 function median(values: number[]): number {
@@ -135,6 +144,7 @@ async function main(): Promise<void> {
     const jsRatio = (a: Target, b: Target) =>
       (median(summary(a, 'local').js) / median(summary(b, 'local').js)).toFixed(2);
     console.log(`\n${ROUNDS} rounds, CPU throttled ${CPU_SLOWDOWN}x, served gzipped.`);
+    console.log(`app on ${versionsIn(appRoot)}; blank on ${versionsIn(blankRoot)}`);
     console.log(`start-up app/blank, CPU only: ${ratio(app, blank, 'local')} (goal <= 1.0)`);
     console.log(`start-up app/blank, slow network: ${ratio(app, blank, 'slow')} (goal <= 0.7)`);
     console.log(`initial JS app/blank: ${jsRatio(app, blank)} (goal <= 0.5)`);

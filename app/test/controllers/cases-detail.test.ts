@@ -4,7 +4,7 @@ import { wifiError } from '../../src/api/alert-message';
 import { answerCases, casesScreen, commissionedCase, surveyorInfo } from '../support/case-views';
 import { settle } from '../support/api-under-test';
 import { useRecordingServer } from '../support/recording-server';
-import { okItem, refused, sent } from '../support/surveyors-screen';
+import { okItem, refused, sent } from '../support/service-routes';
 import { adjuster, surveyor } from '../support/users';
 
 // Times are shown in the phone's zone; this one is 8 hours ahead of UTC.

@@ -8,7 +8,7 @@ import {
 import { answerCases, casesScreen, commissionedCase } from '../support/case-views';
 import { CASES_VIEWS } from '../support/cases-under-test';
 import { useRecordingServer } from '../support/recording-server';
-import { okItem, refused, sent } from '../support/surveyors-screen';
+import { okItem, refused, sent } from '../support/service-routes';
 import { adjuster, surveyor } from '../support/users';
 
 process.env.TZ = 'Asia/Shanghai';

@@ -4,7 +4,7 @@ import { answerCases, casesScreen, commissionedCase } from '../support/case-view
 import { expectNothingSent } from '../support/operation-table';
 import { CASES_VIEWS } from '../support/cases-under-test';
 import { useRecordingServer } from '../support/recording-server';
-import { okItem, refused, sent } from '../support/surveyors-screen';
+import { okItem, refused, sent } from '../support/service-routes';
 
 const server = useRecordingServer();
 beforeEach(() => answerCases(server, { updatecase: () => okItem(null) }));

@@ -3,7 +3,8 @@ import type { CaseItem, NamedEntry } from '@quendal/wire';
 import { CASE_DRAFT_KEY } from '../../src/controllers/cases/draft';
 import { HISTORY_KEY } from '../../src/controllers/cases/form';
 import { settle } from '../support/api-under-test';
-import { apiCall, sampleCase } from '../support/case-service';
+import { sampleCase } from '../support/case-service';
+import { wordOf } from '../support/service-routes';
 import { CASES_VIEWS, casesUnderTest } from '../support/cases-under-test';
 import { scriptedScanner, type ScanOutcome } from '../support/platform';
 import {
@@ -22,7 +23,7 @@ function service(request: RecordedRequest): CannedReply {
   if (request.url === '/content/insurance.json') return { body: INSURANCES };
   if (request.url === '/content/happenreason.json') return { body: CAUSES };
   if (request.url === '/data/china.json') return { body: CHINA };
-  const { word } = apiCall(request);
+  const { word } = wordOf(request);
   if (word === 'newcase' || word === 'updatecase') return saveReply;
   return { body: { ok: false, msg: 'no' } };
 }
@@ -33,7 +34,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const saves = () =>
-  server.requests.filter((request) => ['newcase', 'updatecase'].includes(apiCall(request).word));
+  server.requests.filter((request) => ['newcase', 'updatecase'].includes(wordOf(request).word));
 const names = (list: NamedEntry[] | undefined) => list?.map((entry) => entry.name);
 
 type Tab = ReturnType<typeof casesUnderTest>;

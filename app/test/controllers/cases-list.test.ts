@@ -3,7 +3,8 @@ import type { CaseItem } from '@quendal/wire';
 import { wifiError } from '../../src/api/alert-message';
 import { SEARCH_KEYS } from '../../src/controllers/cases/search-keys';
 import { settle } from '../support/api-under-test';
-import { apiCall, caseListReply, sampleCase } from '../support/case-service';
+import { caseListReply, sampleCase } from '../support/case-service';
+import { wordOf } from '../support/service-routes';
 import { CASES_VIEWS, casesUnderTest } from '../support/cases-under-test';
 import { scriptedScanner, type ScanOutcome } from '../support/platform';
 import { useRecordingServer, type RecordedRequest } from '../support/recording-server';
@@ -14,7 +15,7 @@ const cases = (count: number) => Array.from({ length: count }, (_, i) => sampleC
 /** The getcases requests, as their queries. */
 const pageRequests = () =>
   server.requests
-    .map(apiCall)
+    .map(wordOf)
     .filter((call) => call.word === 'getcases')
     .map((call) => call.query.toString());
 
@@ -150,7 +151,7 @@ describe('search', () => {
     const { ctrl, ui } = casesUnderTest({ server });
     const held: Array<() => void> = [];
     server.reply(async (request: RecordedRequest) => {
-      if (apiCall(request).query.get('filterkey') === null && apiCall(request).word === 'getcases')
+      if (wordOf(request).query.get('filterkey') === null && wordOf(request).word === 'getcases')
         await new Promise<void>((release) => held.push(release));
       return caseListReply(service, request);
     });
@@ -171,7 +172,7 @@ describe('search', () => {
     await ctrl.loadMore();
     let release = () => undefined as void;
     server.reply(async (request: RecordedRequest) => {
-      if (apiCall(request).query.get('skip') === '5')
+      if (wordOf(request).query.get('skip') === '5')
         await new Promise<void>((resolve) => (release = resolve));
       return caseListReply(service, request);
     });
@@ -191,7 +192,11 @@ describe('choosing a key and scanning', () => {
     const { ctrl, ui } = casesUnderTest({ server });
     await ctrl.selectSeachKey();
     expect(ui.openViews).toMatchObject([
-      { view: CASES_VIEWS.searchKey, options: { animation: 'slide-in-right' } },
+      {
+        view: CASES_VIEWS.searchKey,
+        props: { title: '请选择搜索的关键字', keys: SEARCH_KEYS },
+        options: { animation: 'slide-in-right' },
+      },
     ]);
     await ctrl.chooseSearchKey(SEARCH_KEYS[3]);
     expect(ctrl.search).toMatchObject({ key: 'insuredname', show: '被保险人' });
@@ -261,7 +266,7 @@ describe('the screen as it is made', () => {
       });
       await settle(() => ctrl.helpData !== null);
       expect(ctrl.helpData).toMatchObject({ Show: true, Title: '使用帮助' });
-      expect(server.requests.map((request) => apiCall(request).word)).toEqual(['getremoteconfig']);
+      expect(server.requests.map((request) => wordOf(request).word)).toEqual(['getremoteconfig']);
       expect(server.requests[0].url).toContain('getremoteconfig?id=invitetips');
       expect(ui.calls).toEqual([]);
     },

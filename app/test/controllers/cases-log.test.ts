@@ -3,7 +3,8 @@ import type { CaseItem, CaseLogEntry } from '@quendal/wire';
 import { logTime } from '../../src/controllers/cases/dates';
 import { CASE_LOG_SCROLL } from '../../src/controllers/cases/log';
 import { settle } from '../support/api-under-test';
-import { apiCall, sampleCase } from '../support/case-service';
+import { sampleCase } from '../support/case-service';
+import { wordOf } from '../support/service-routes';
 import { CASES_VIEWS, casesUnderTest } from '../support/cases-under-test';
 import {
   useRecordingServer,
@@ -24,7 +25,7 @@ const held: Array<(reply: CannedReply) => void> = [];
 beforeEach(() => {
   held.length = 0;
   server.reply((request: RecordedRequest) => {
-    const { word } = apiCall(request);
+    const { word } = wordOf(request);
     if (word !== 'updatecase' && word !== 'addcaselog') return { body: { ok: true } };
     return new Promise<CannedReply>((answer) => held.push(answer));
   });
@@ -32,7 +33,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const writes = () =>
-  server.requests.filter((request) => ['updatecase', 'addcaselog'].includes(apiCall(request).word));
+  server.requests.filter((request) => ['updatecase', 'addcaselog'].includes(wordOf(request).word));
 const texts = (item: CaseItem) => item.caselog?.map((entry) => entry.context);
 
 async function openLog(role: 'adjuster' | 'surveyor') {
@@ -88,7 +89,7 @@ describe('the case log', () => {
       sendtime: '2026-02-12T07:05:09.120Z',
       context: '联系13812345678',
     };
-    expect(writes().map((request) => [apiCall(request).word, request.json])).toEqual([
+    expect(writes().map((request) => [wordOf(request).word, request.json])).toEqual([
       ['addcaselog', { caseid: 'case-1', caselog: entry }],
     ]);
     expect(tab.ctrl.cases[0].caselog).toEqual([earlier, entry]);
@@ -114,7 +115,7 @@ describe('the case log', () => {
     held[0]({ body: { ok: true } });
     await sending;
     const sent = writes()[0];
-    expect(apiCall(sent).word).toBe('updatecase');
+    expect(wordOf(sent).word).toBe('updatecase');
     expect(sent.json).toMatchObject({
       id: 'case-1',
       caselog: [earlier, { sendercname: adjuster.cname, context: '估损完成' }],

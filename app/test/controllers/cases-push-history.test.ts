@@ -5,7 +5,7 @@ import { settle } from '../support/api-under-test';
 import { answerCases, casesScreen, commissionedCase, surveyorInfo } from '../support/case-views';
 import { CASES_VIEWS } from '../support/cases-under-test';
 import { useRecordingServer } from '../support/recording-server';
-import { okItem, refused, sent, type Route } from '../support/surveyors-screen';
+import { okItem, refused, sent, type Route } from '../support/service-routes';
 import { adjuster, surveyor } from '../support/users';
 
 process.env.TZ = 'Asia/Shanghai';

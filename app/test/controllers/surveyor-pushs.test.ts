@@ -4,8 +4,9 @@ import { createPushsCtrl } from '../../src/controllers/surveyor-pushs';
 import { pushRow } from '../../src/controllers/surveyor-pushs-details';
 import { logTime } from '../../src/controllers/cases/dates';
 import { apiUnderTest } from '../support/api-under-test';
-import { useRecordingServer, type CannedReply } from '../support/recording-server';
+import { useRecordingServer } from '../support/recording-server';
 import { RecordingUi } from '../support/recording-ui';
+import { okItem, refused, type Route, wordOf } from '../support/service-routes';
 import { adjuster } from '../support/users';
 
 const local = (...parts: [number, number, number, number, number, number]) =>
@@ -44,7 +45,7 @@ const pushedCase: CaseItem = {
 
 /** The service's routes by path word; `pushes` is what the inbox pages through. */
 let pushes: PushMsgItem[] = [];
-let routes: Record<string, (query: URLSearchParams) => CannedReply | Promise<CannedReply>> = {};
+let routes: Record<string, Route> = {};
 
 const server = useRecordingServer();
 const sent = () => server.requests.filter((request) => !request.url.endsWith('/addanylysisnode'));
@@ -58,17 +59,15 @@ beforeEach(() => {
   routes = {
     getpushmessages: (query) => {
       const skip = Number(query.get('skip'));
-      const item = pushes.slice(skip, skip + Number(query.get('limit')));
-      return { body: { ok: true, item } };
+      return okItem(pushes.slice(skip, skip + Number(query.get('limit'))));
     },
-    getpushmessagecase: () => ({ body: { ok: true, item: pushedCase } }),
-    getadjuster: () => ({ body: { ok: true, item: adjuster } }),
+    getpushmessagecase: () => okItem(pushedCase),
+    getadjuster: () => okItem(adjuster),
     applypushcase: () => ({ body: { ok: true } }),
   };
   server.reply((request) => {
-    const url = new URL(request.url, server.base);
-    const word = url.pathname.split('/').pop() ?? '';
-    return routes[word]?.(url.searchParams) ?? { body: { ok: true } };
+    const { word, query } = wordOf(request);
+    return routes[word]?.(query, request) ?? { body: { ok: true } };
   });
 });
 
@@ -83,8 +82,6 @@ function inbox() {
   const ctrl = createPushsCtrl({ api, ui, now: () => APPLIED_AT });
   return { ctrl, ui };
 }
-
-const refused = (msg: string): CannedReply => ({ body: { ok: false, msg } });
 
 describe('PushsCtrl paging', () => {
   it.each([
@@ -154,9 +151,7 @@ describe('PushsCtrl paging', () => {
     expect(ctrl.pushs).toHaveLength(10);
 
     // Paging goes on after the rows shown, never repeating the first page.
-    routes.getpushmessages = (query) => ({
-      body: { ok: true, item: pushes.slice(Number(query.get('skip'))) },
-    });
+    routes.getpushmessages = (query) => okItem(pushes.slice(Number(query.get('skip'))));
     await ctrl.loadMore();
     expect(pageAsked().at(-1)).toBe('skip=10&limit=5');
     expect(new Set(ctrl.pushs.map((row) => row.id)).size).toBe(12);
@@ -166,13 +161,13 @@ describe('PushsCtrl paging', () => {
     pushes = Array.from({ length: 5 }, (_, i) => push(i + 1));
     let answerLate: () => void = () => undefined;
     const served = routes.getpushmessages;
-    routes.getpushmessages = (query) =>
-      new Promise((resolve) => (answerLate = () => resolve(served(query) as CannedReply)));
+    routes.getpushmessages = (query, request) =>
+      new Promise((resolve) => (answerLate = () => resolve(served(query, request))));
     const { ctrl, ui } = inbox();
     const late = ctrl.loadMore();
     await expect.poll(() => pageAsked().length).toBe(1);
 
-    routes.getpushmessages = () => ({ body: { ok: true, item: [push(9)] } });
+    routes.getpushmessages = () => okItem([push(9)]);
     await ctrl.doRefresh();
     answerLate();
     await late;
@@ -303,7 +298,7 @@ describe('PushsCtrl adjuster card', () => {
     ['with an avatar', full, '<img src="http://files.example/a-7.png" width="80" height="80"'],
     ['without one, a grey figure', adjuster, '<img src="data:image/svg+xml'],
   ])('%s: the lines with plain numbers, copied without a last newline', async (_n, user, img) => {
-    routes.getadjuster = () => ({ body: { ok: true, item: user } });
+    routes.getadjuster = () => okItem(user);
     const { ctrl, ui } = inbox();
     const opening = ctrl.getAdjusterInfo(adjuster.id);
     expect(ui.loading).toBe('正在获取理赔员信息...');

@@ -3,15 +3,8 @@ import type { FavoriteList } from '@quendal/wire';
 import type { SurveyorsCtrl } from '../../src/controllers/adjuster-surveyors';
 import type { SurveyorRow } from '../../src/controllers/adjuster-surveyors/screen';
 import { useRecordingServer, type CannedReply } from '../support/recording-server';
-import {
-  answerBy,
-  okItem,
-  refused,
-  sent,
-  settle,
-  surveyors,
-  surveyorsScreen,
-} from '../support/surveyors-screen';
+import { okItem, refused, sent } from '../support/service-routes';
+import { answerBy, settle, surveyors, surveyorsScreen } from '../support/surveyors-screen';
 
 const server = useRecordingServer();
 

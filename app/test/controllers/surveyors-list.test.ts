@@ -2,16 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { SurveyorsCtrl } from '../../src/controllers/adjuster-surveyors';
 import type { CannedReply } from '../support/recording-server';
 import { useRecordingServer } from '../support/recording-server';
-import {
-  answerBy,
-  okItem,
-  refused,
-  sent,
-  settle,
-  surveyors,
-  surveyorsScreen,
-  VIEWS,
-} from '../support/surveyors-screen';
+import { okItem, refused, sent } from '../support/service-routes';
+import { answerBy, settle, surveyors, surveyorsScreen, VIEWS } from '../support/surveyors-screen';
 
 const server = useRecordingServer();
 
@@ -230,7 +222,10 @@ describe('searches, pickers and refresh', () => {
       '业务地区',
     ]);
 
-    (picker.props.choose as (key: string, show: string) => void)('servicearea', '业务地区');
+    (picker.props.choose as (entry: { key: string; show: string }) => void)({
+      key: 'servicearea',
+      show: '业务地区',
+    });
     expect(ctrl.search).toEqual({ key: 'servicearea', show: '业务地区' });
     await settle(() => ui.openViews.length === 0);
     expect(sent(server, 'getsurveyors')).toEqual([]);

@@ -2,15 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { CaseItem, PushMsgOut } from '@quendal/wire';
 import type { SurveyorsCtrl } from '../../src/controllers/adjuster-surveyors';
 import { useRecordingServer, type CannedReply } from '../support/recording-server';
-import {
-  answerBy,
-  okItem,
-  refused,
-  sent,
-  surveyors,
-  surveyorsScreen,
-  VIEWS,
-} from '../support/surveyors-screen';
+import { okItem, refused, sent } from '../support/service-routes';
+import { answerBy, surveyors, surveyorsScreen, VIEWS } from '../support/surveyors-screen';
 
 const server = useRecordingServer();
 

@@ -1,5 +1,6 @@
 import type { CaseItem } from '@quendal/wire';
 import type { CannedReply, RecordedRequest } from './recording-server';
+import { wordOf } from './service-routes';
 
 /** A case with the fields a card shows, numbered so a page can be told apart. */
 export function sampleCase(n: number, fields: Partial<CaseItem> = {}): CaseItem {
@@ -19,18 +20,12 @@ export function sampleCase(n: number, fields: Partial<CaseItem> = {}): CaseItem 
   };
 }
 
-/** The path word and the query of a request to the API. */
-export function apiCall(request: RecordedRequest): { word: string; query: URLSearchParams } {
-  const url = new URL(request.url, 'http://service');
-  return { word: url.pathname.split('/').pop() ?? '', query: url.searchParams };
-}
-
 /**
  * The service's case list over `all`: pages by skip and limit, a filter keeps the cases
  * whose field holds the text. Anything else gets a plain success.
  */
 export function caseListReply(all: readonly CaseItem[], request: RecordedRequest): CannedReply {
-  const { word, query } = apiCall(request);
+  const { word, query } = wordOf(request);
   if (word === 'getremoteconfig')
     return { body: { ok: true, item: { Show: true, Title: '使用帮助', Template: '<p>帮助</p>' } } };
   if (word !== 'getcases') return { body: { ok: true } };

@@ -2,7 +2,8 @@ import type { CaseItem, UserItem, UserType } from '@quendal/wire';
 import { settle } from './api-under-test';
 import { casesUnderTest } from './cases-under-test';
 import type { RecordingServer } from './recording-server';
-import { answerBy, okItem, type Route } from './surveyors-screen';
+import { okItem, type Route } from './service-routes';
+import { answerBy } from './surveyors-screen';
 import { adjuster, surveyor } from './users';
 
 /** The logged-in surveyor as the service describes them to others, every field filled. */

@@ -3,7 +3,8 @@ import type { UserItem } from '@quendal/wire';
 import { createSurveyorsCtrl, type SurveyorsViews } from '../../src/controllers/adjuster-surveyors';
 import type { PhoneLinks } from '../../src/platform/phone-links';
 import { apiUnderTest, settle } from './api-under-test';
-import type { CannedReply, RecordedRequest, RecordingServer } from './recording-server';
+import type { RecordingServer } from './recording-server';
+import { okItem, type Route, wordOf } from './service-routes';
 import { RecordingUi } from './recording-ui';
 import { adjuster } from './users';
 
@@ -31,20 +32,6 @@ export function surveyors(count: number, from = 1): UserItem[] {
   }));
 }
 
-export const okItem = (item: unknown): CannedReply => ({ body: { ok: true, item } });
-export const refused = (msg = '服务拒绝'): CannedReply => ({ body: { ok: false, msg } });
-
-export type Route = (
-  query: URLSearchParams,
-  request: RecordedRequest,
-) => CannedReply | Promise<CannedReply>;
-
-/** The path word of an API request ("getsurveyors"), and its query. */
-export function wordOf(request: RecordedRequest): { word: string; query: URLSearchParams } {
-  const url = new URL(request.url, 'http://service');
-  return { word: url.pathname.split('/').pop() ?? '', query: url.searchParams };
-}
-
 /**
  * Answers by path word; a word without a route gets what an adjuster with nothing yet gets
  * (an empty list, an empty favourite list). `china.json` is served for the city picker.
@@ -56,14 +43,6 @@ export function answerBy(server: RecordingServer, routes: Record<string, Route>)
     const route = routes[word];
     if (route) return route(query, request);
     return word === 'getfavoritelist' ? okItem({ userid: 'a-7', favoritelist: [] }) : okItem([]);
-  });
-}
-
-/** The requests of one path word, as "word?query". */
-export function sent(server: RecordingServer, word: string): string[] {
-  return server.requests.flatMap((request) => {
-    const url = new URL(request.url, 'http://service');
-    return wordOf(request).word === word ? [`${word}${url.search}`] : [];
   });
 }
 

@@ -120,7 +120,7 @@ export function listActions(
 
     /** Choosing a key only relabels the bar; it starts no search. */
     async selectSeachKey(record: SearchBar): Promise<void> {
-      const choose = (key: string, show: string) => {
+      const choose = ({ key, show }: SearchBar) => {
         record.key = key;
         record.show = show;
         void opened.then((handle) => handle.close());

@@ -3,7 +3,7 @@ import { markRaw } from 'vue';
 import { failureMessage } from '../login';
 import type { CasesDeps } from './deps';
 import type { CasesScreen } from './screen';
-import type { SearchKeyChoice } from './search-keys';
+import { SEARCH_KEYS, type SearchKeyChoice } from './search-keys';
 
 const OVERLAY_MS = 6000;
 /** A case id is a UUID in its 36-character text form; a longer scan is some other code. */
@@ -145,7 +145,7 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
       if (closeChooser) return;
       const handle = await ui.openModal(
         chooserView,
-        { choose: chooseSearchKey },
+        { title: '请选择搜索的关键字', keys: SEARCH_KEYS, choose: chooseSearchKey },
         { animation: 'slide-in-right' },
       );
       closeChooser = handle.close;

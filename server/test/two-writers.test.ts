@@ -41,8 +41,8 @@ describe('two writers on one case at once', () => {
   });
   afterAll(() => t.close());
 
-  /** A case commissioned to the surveyor through push, application and approval. */
-  async function commissionedCase(): Promise<CaseItem> {
+  /** A case pushed to the surveyor, who applied; the adjuster has not approved yet. */
+  async function appliedCase(): Promise<{ created: CaseItem; push: PushMsgItem }> {
     const created = await ok<CaseItem>(adjuster, 'newcase', sampleCase);
     await ok(adjuster, 'sendpushmessages', [
       {
@@ -55,9 +55,18 @@ describe('two writers on one case at once', () => {
     ]);
     const [push] = await ok<PushMsgItem[]>(surveyor, 'getpushmessages?skip=0&limit=5');
     await ok(surveyor, 'applypushcase', { id: push!.id, messagestate: '请求接案' });
-    await ok(adjuster, 'approvepushcase', { id: push!.id, messagestate: '同意接案' });
+    return { created, push: push! };
+  }
+
+  /** A case commissioned to the surveyor through push, application and approval. */
+  async function commissionedCase(): Promise<CaseItem> {
+    const { created, push } = await appliedCase();
+    await ok(adjuster, 'approvepushcase', { id: push.id, messagestate: '同意接案' });
     return caseOf(adjuster, created.id!);
   }
+
+  const scoresOf = (n: number) =>
+    Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`evaluate${i + 1}`, n]));
 
   const entry = (who: string, n: number): CaseLogEntry => ({
     sendercname: who,
@@ -71,9 +80,7 @@ describe('two writers on one case at once', () => {
     // adjuster's keeps working on the copy it read once, as the app does: each save sends
     // that copy with its own entries so far, never the surveyor's.
     const copy: CaseItem = { ...held, caselog: [...(held.caselog ?? [])] };
-    const scores = Object.fromEntries(
-      Array.from({ length: 10 }, (_, i) => [`evaluate${i + 1}`, 4]),
-    );
+    const scores = scoresOf(4);
     const adjusterPhone = async () => {
       for (let n = 0; n < ROUNDS; n += 1) {
         copy.caselog = [...copy.caselog!, entry('李理赔', n)];
@@ -108,5 +115,54 @@ describe('two writers on one case at once', () => {
     expect(after.closetime).toEqual(expect.any(String));
     // The surveyor reads the same case, kept in their own list.
     expect(await caseOf(surveyor, held.id!)).toEqual(after);
+  });
+
+  it('keeps the commission, the scores and the close time when a copy older than them is saved beside the surveyor’s entries', async () => {
+    const { created } = await appliedCase();
+    // Read while the case was still open, kept through the approval and the rating.
+    const copy: CaseItem = { ...(await caseOf(adjuster, created.id!)), caselog: [] };
+    const [push] = await ok<PushMsgItem[]>(adjuster, `getpushmessages?caseid=${created.id}`);
+    await ok(adjuster, 'approvepushcase', { id: push!.id, messagestate: '同意接案' });
+
+    let rated: CaseItem | undefined;
+    const adjusterPhone = async () => {
+      for (let n = 0; n < ROUNDS; n += 1) {
+        copy.caselog = [...copy.caselog!, entry('李理赔', n)];
+        copy.detail = `第${n}次修改`;
+        if (n === ROUNDS / 2) {
+          rated = await ok<CaseItem>(adjuster, 'updatecase', {
+            ...copy,
+            ...scoresOf(5),
+            state: '已评分',
+          });
+        } else {
+          // Before the rating, a score of 3 to be replaced; after it, a try to change the final 5.
+          await ok(adjuster, 'updatecase', { ...copy, ...scoresOf(n < ROUNDS / 2 ? 3 : 1) });
+        }
+      }
+    };
+    const surveyorPhone = async () => {
+      for (let n = 0; n < ROUNDS; n += 1) {
+        await ok(surveyor, 'addcaselog', { caseid: created.id, caselog: entry('王公估', n) });
+      }
+    };
+    await Promise.all([adjusterPhone(), surveyorPhone()]);
+
+    const after = await caseOf(adjuster, created.id!);
+    const contexts = (who: string) =>
+      after.caselog!.filter((e) => e.sendercname === who).map((e) => e.context);
+    for (const who of ['李理赔', '王公估']) {
+      expect(contexts(who)).toEqual(Array.from({ length: ROUNDS }, (_, n) => `${who}的第${n}条`));
+    }
+    expect(after).toMatchObject({
+      state: '已评分',
+      surveyorid: surveyor.user.id,
+      surveyorcname: '王公估',
+      approvetime: expect.any(String),
+      closetime: rated!.closetime,
+      detail: `第${ROUNDS - 1}次修改`,
+      ...scoresOf(5),
+    });
+    expect(await caseOf(surveyor, created.id!)).toEqual(after);
   });
 });

@@ -2,12 +2,14 @@
 // generator does not share their thread: the service over the prepared database, logging as
 // `npm start` does (into a file here); a bare
 // Fastify route answering the same JSON page from memory; and, to show what the storage
-// itself costs, a bare route doing the same two reads with raw better-sqlite3 statements and
-// writing the reply around the stored texts, as the service does.
+// itself costs, a bare route doing the same two reads with raw better-sqlite3 statements (or
+// raw pg queries, on PostgreSQL) and writing the reply around the stored texts, as the
+// service does.
 import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { buildApp } from '../src/app.js';
 
@@ -32,33 +34,68 @@ bare.post('/page', async (request) => {
 });
 bare.get('/bare', async () => page);
 
-const sqlite = new SQLite(join(dataDir, 'quendal.sqlite'), { readonly: true });
-const session = sqlite.prepare(`select users.*, sessions.role as session_role from sessions
-  inner join users on users.id = sessions.user_id where sessions.id = ?`);
-// The page as the service reads it: a seek on the adjuster's ordinals, the limit in the text.
-const pageStatements = new Map<number, SQLite.Statement>();
-function pageStatement(limit: number): SQLite.Statement {
-  let statement = pageStatements.get(limit);
-  if (statement === undefined) {
-    statement = sqlite
-      .prepare(
-        `select item_json from cases where adjuster_id = ? and adjuster_seq <=
-      (select max(adjuster_seq) from cases where adjuster_id = ?) - ?
-      order by adjuster_seq desc limit ${limit}`,
-      )
-      .pluck();
-    pageStatements.set(limit, statement);
-  }
-  return statement;
+/** The two reads the service makes for a page, done by hand on the same storage. */
+interface RawReads {
+  sessionUser(sessionId: string): Promise<string | undefined>;
+  page(limit: number, userId: string, skip: number): Promise<string[]>;
+  close(): Promise<void>;
 }
+
+const SESSION_TEXT = `select users.*, sessions.role as session_role from sessions
+  inner join users on users.id = sessions.user_id where sessions.id = `;
+// The page as the service reads it: a seek on the adjuster's ordinals, the limit in the text.
+const pageText = (limit: number, [owner, again, skip]: string[]) =>
+  `select item_json from cases where adjuster_id = ${owner} and adjuster_seq <=
+    (select max(adjuster_seq) from cases where adjuster_id = ${again}) - ${skip}
+    order by adjuster_seq desc limit ${limit}`;
+
+function sqliteReads(): RawReads {
+  const sqlite = new SQLite(join(dataDir!, 'quendal.sqlite'), { readonly: true });
+  const session = sqlite.prepare(`${SESSION_TEXT}?`);
+  const pageStatements = new Map<number, SQLite.Statement>();
+  return {
+    async sessionUser(sessionId) {
+      return (session.get(sessionId) as { id: string } | undefined)?.id;
+    },
+    async page(limit, userId, skip) {
+      let statement = pageStatements.get(limit);
+      if (statement === undefined) {
+        statement = sqlite.prepare(pageText(limit, ['?', '?', '?'])).pluck();
+        pageStatements.set(limit, statement);
+      }
+      return statement.all(userId, userId, skip) as string[];
+    },
+    async close() {
+      sqlite.close();
+    },
+  };
+}
+
+function postgresReads(url: string): RawReads {
+  const pool = new pg.Pool({ connectionString: url, max: config.databasePoolSize });
+  return {
+    async sessionUser(sessionId) {
+      const { rows } = await pool.query<{ id: string }>(`${SESSION_TEXT}$1`, [sessionId]);
+      return rows[0]?.id;
+    },
+    async page(limit, userId, skip) {
+      const text = pageText(limit, ['$1', '$1', '$2']);
+      const { rows } = await pool.query<{ item_json: string }>(text, [userId, skip]);
+      return rows.map((row) => row.item_json);
+    },
+    close: () => pool.end(),
+  };
+}
+
+const raw = config.databaseUrl === '' ? sqliteReads() : postgresReads(config.databaseUrl);
 bare.get<{ Params: { sessionId: string }; Querystring: { skip?: string; limit?: string } }>(
   '/raw/:sessionId',
   async (request, reply) => {
-    const user = session.get(request.params.sessionId) as { id: string } | undefined;
-    if (user === undefined) return { ok: false };
+    const userId = await raw.sessionUser(request.params.sessionId);
+    if (userId === undefined) return { ok: false };
     const { skip = '0', limit = '5' } = request.query;
-    const page = pageStatement(Math.min(100, Math.max(1, Math.trunc(Number(limit)) || 5)));
-    const texts = page.all(user.id, user.id, Number(skip)) as string[];
+    const pageSize = Math.min(100, Math.max(1, Math.trunc(Number(limit)) || 5));
+    const texts = await raw.page(pageSize, userId, Number(skip));
     return reply
       .type('application/json; charset=utf-8')
       .send(`{"ok":true,"item":[${texts.join(',')}]}`);
@@ -69,6 +106,5 @@ process.send?.({
   bare: await listen(bare),
 });
 process.on('disconnect', () => {
-  sqlite.close();
-  void Promise.all([app.close(), bare.close()]).then(() => process.exit(0));
+  void Promise.all([raw.close(), app.close(), bare.close()]).then(() => process.exit(0));
 });

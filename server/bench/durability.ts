@@ -1,5 +1,7 @@
 // Kills the service with SIGKILL while it acknowledges new cases, restarts it, and checks
-// that every acknowledged case is there and the database file is intact.
+// that every acknowledged case is there and the database is intact: SQLite's integrity
+// check of the file, or on PostgreSQL (DATABASE_URL, an empty database) that the stored
+// cases are numbered 1..n without a gap or a repeat.
 // Run: npm run durability -w server
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -8,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { ApiReply, CaseItem } from '@quendal/wire';
 import { openDatabase } from '../src/db/database.js';
 import { createUser } from '../src/db/users.js';
@@ -78,7 +81,27 @@ async function allCaseIds(sessionId: string): Promise<Set<string>> {
   }
 }
 
-const seedDb = await openDatabase(databaseFile);
+/** With a postgres:// address the service runs on that database instead of SQLite. */
+const databaseUrl = process.env.DATABASE_URL ?? '';
+
+async function integrity(): Promise<string> {
+  if (databaseUrl === '') {
+    const sqlite = new SQLite(databaseFile, { readonly: true });
+    const result = sqlite.pragma('integrity_check', { simple: true });
+    sqlite.close();
+    return `integrity_check ${String(result)}`;
+  }
+  const db = await openDatabase(databaseFile, { url: databaseUrl });
+  const { rows } = await sql<{ n: string; top: number | null; distinct_seqs: string }>`
+    select count(*) as n, max(adjuster_seq) as top, count(distinct adjuster_seq) as distinct_seqs
+    from cases`.execute(db);
+  await db.destroy();
+  const { n, top, distinct_seqs } = rows[0]!;
+  const whole = Number(n) === (top ?? 0) && Number(distinct_seqs) === Number(n);
+  return `ordinals ${whole ? 'ok' : `broken (${n} cases, top ${top}, ${distinct_seqs} distinct)`}`;
+}
+
+const seedDb = await openDatabase(databaseFile, { url: databaseUrl });
 await createUser(seedDb, {
   role: 'adjuster',
   cellphone: PHONE,
@@ -130,14 +153,12 @@ try {
     again.child.kill('SIGTERM');
     await again.exited;
 
-    const sqlite = new SQLite(databaseFile, { readonly: true });
-    const integrity = sqlite.pragma('integrity_check', { simple: true });
-    sqlite.close();
+    const checked = await integrity();
     console.log(
       `round ${round}: ${acknowledged.size} acknowledged, ${present.size} present, ` +
-        `${missing.length} missing, integrity_check ${String(integrity)}`,
+        `${missing.length} missing, ${checked}`,
     );
-    if (missing.length > 0 || integrity !== 'ok') failures += 1;
+    if (missing.length > 0 || !checked.endsWith(' ok')) failures += 1;
   }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

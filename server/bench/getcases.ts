@@ -18,7 +18,10 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { newId } from '../src/db/ids.js';
 import { itemJson, newCaseRow } from '../src/db/cases.js';
 import { MAX_SKIP } from '../src/api/schemas.js';
+import type { CaseTable, UserTable } from '../src/db/schema.js';
+import { bulkInsert } from './postgres-load.js';
 import {
+  benchSurveyors,
   caseTitle,
   loadSurveyors,
   mergeSearchIndexes,
@@ -36,11 +39,43 @@ const PAGE = 5;
 const here = resolve(fileURLToPath(import.meta.url), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quendal-bench-'));
 const databaseFile = join(dataDir, 'quendal.sqlite');
+/** With a postgres:// address the runs are on that (empty) database instead of SQLite. */
+const databaseUrl = process.env.DATABASE_URL ?? '';
+const storage = databaseUrl === '' ? 'better-sqlite3' : 'pg';
 
-let surveyors: ReturnType<typeof loadSurveyors> = [];
+let surveyors: UserTable[] = [];
+
+/** The i-th case of the list, every column as the service would have stored it. */
+function benchCase(i: number, start: number, adjuster: UserTable): CaseTable {
+  const at = new Date(start + i).toISOString();
+  const row = newCaseRow(
+    newId(start + i),
+    adjuster,
+    {
+      title: caseTitle(i),
+      insurancetype: '财产险',
+      insuredname: '压测被保险人',
+      policynumber: `P-${i}`,
+      happentime: at,
+      happenobject: '仓库',
+      happenprovince: '广东省',
+      happenplace: '深圳市南山区',
+      happenreason: '火灾',
+      conact: '张先生 13800001111',
+      loss: 1000,
+      detail: '仓库起火，部分货物受损',
+    },
+    at,
+  );
+  return { ...row, adjuster_seq: i + 1, item_json: itemJson(row) };
+}
+
+function* benchCases(from: number, to: number, start: number, adjuster: UserTable) {
+  for (let i = from; i < to; i += 1) yield benchCase(i, start, adjuster);
+}
 
 async function prepare(): Promise<void> {
-  const db = await openDatabase(databaseFile);
+  const db = await openDatabase(databaseFile, { url: databaseUrl });
   const adjuster = await createUser(db, {
     role: 'adjuster',
     cellphone: '13600000001',
@@ -51,6 +86,14 @@ async function prepare(): Promise<void> {
     province: '广东省',
     city: '深圳市',
   });
+  const start = Date.now() - CASES;
+  surveyors = benchSurveyors(SURVEYORS);
+  if (databaseUrl !== '') {
+    await bulkInsert(db, 'cases', benchCases(0, CASES, start, adjuster));
+    await bulkInsert(db, 'users', surveyors);
+    await db.destroy();
+    return;
+  }
   await db.destroy();
 
   // Bulk load outside the API: a million rows through HTTP would take longer than the run.
@@ -69,35 +112,12 @@ async function prepare(): Promise<void> {
     @closetime, @evaluate, @evaluate1, @evaluate2, @evaluate3, @evaluate4, @evaluate5,
     @evaluate6, @evaluate7, @evaluate8, @evaluate9, @evaluate10, @caselog, @created_at,
     @updated_at, @adjuster_seq, @item_json)`);
-  const start = Date.now() - CASES;
   const load = sqlite.transaction((from: number, to: number) => {
-    for (let i = from; i < to; i += 1) {
-      const at = new Date(start + i).toISOString();
-      const row = newCaseRow(
-        newId(start + i),
-        adjuster,
-        {
-          title: caseTitle(i),
-          insurancetype: '财产险',
-          insuredname: '压测被保险人',
-          policynumber: `P-${i}`,
-          happentime: at,
-          happenobject: '仓库',
-          happenprovince: '广东省',
-          happenplace: '深圳市南山区',
-          happenreason: '火灾',
-          conact: '张先生 13800001111',
-          loss: 1000,
-          detail: '仓库起火，部分货物受损',
-        },
-        at,
-      );
-      insert.run({ ...row, adjuster_seq: i + 1, item_json: itemJson(row) });
-    }
+    for (const row of benchCases(from, to, start, adjuster)) insert.run(row);
   });
   for (let from = 0; from < CASES; from += 50_000) load(from, Math.min(CASES, from + 50_000));
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
-  surveyors = loadSurveyors(sqlite, SURVEYORS);
+  loadSurveyors(sqlite, surveyors);
   mergeSearchIndexes(sqlite);
   sqlite.close();
 }
@@ -188,7 +208,7 @@ try {
   const runs: Run[] = [
     { name: 'bare Fastify route (same JSON)', server: 'bare', path: () => '/bare' },
     {
-      name: 'same two reads, raw better-sqlite3',
+      name: `same two reads, raw ${storage}`,
       server: 'bare',
       path: () => `/raw/${sessionId}${pageQuery()}`,
     },
@@ -227,12 +247,17 @@ try {
     );
   };
   console.log(
-    `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, pages of ${PAGE} ` +
+    `on ${databaseUrl === '' ? 'SQLite' : 'PostgreSQL'}, ` +
+      `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, pages of ${PAGE} ` +
       `from skip 0..${deepest.toLocaleString('en')}, logging as npm start ships`,
   );
   for (const run of runs) console.log(line(run));
-  console.log('goal: getcases x bare >= 0.5, p99 < 20 ms, no errors');
-  console.log('goal: each search and getsurveyors x bare >= 0.25, p99 < 30 ms, no errors');
+  if (databaseUrl === '') {
+    console.log('goal: getcases x bare >= 0.5, p99 < 20 ms, no errors');
+    console.log('goal: each search and getsurveyors x bare >= 0.25, p99 < 30 ms, no errors');
+  } else {
+    console.log('goal: getcases x bare >= 0.35, each search x bare >= 0.2, p99 < 30 ms, no errors');
+  }
 } finally {
   child.disconnect();
   rmSync(dataDir, { recursive: true, force: true });

@@ -3,6 +3,7 @@
 import type SQLite from 'better-sqlite3';
 import type { SurveyorFilterKey } from '@quendal/wire';
 import { newId } from '../src/db/ids.js';
+import type { UserTable } from '../src/db/schema.js';
 
 const PLACES = [
   ...['深圳', '广州', '东莞', '佛山', '珠海', '惠州', '中山', '汕头'],
@@ -88,22 +89,35 @@ function surveyor(i: number): BenchSurveyor {
   };
 }
 
+/** The surveyors of the directory runs, as whole user rows. */
+export function benchSurveyors(count: number): UserTable[] {
+  return Array.from({ length: count }, (_, i) => ({
+    ...surveyor(i),
+    id: newId(),
+    role: 'surveyor',
+    password_hash: 'no login',
+    phone: '',
+    email: 'surveyor@example.com',
+    address: '',
+    sign: '',
+    avatarurl: '',
+    level: 3,
+    certificate: 'GZ-1001',
+    extra: '{}',
+    created_at: new Date().toISOString(),
+  }));
+}
+
 /** Bulk load outside the API, as the cases are; the triggers index them on the way in. */
-export function loadSurveyors(sqlite: SQLite.Database, count: number): BenchSurveyor[] {
+export function loadSurveyors(sqlite: SQLite.Database, surveyors: readonly UserTable[]): void {
   const insert = sqlite.prepare(`insert into users (id, role, cellphone, password_hash, cname,
     phone, company, email, province, city, address, sign, avatarurl, level, servicearea,
-    certificate, extra, created_at) values (@id, 'surveyor', @cellphone, 'no login', @cname,
-    '', @company, 'surveyor@example.com', @province, @city, '', '', '', 3, @servicearea,
-    'GZ-1001', '{}', @created_at)`);
-  const made: BenchSurveyor[] = [];
+    certificate, extra, created_at) values (@id, @role, @cellphone, @password_hash, @cname,
+    @phone, @company, @email, @province, @city, @address, @sign, @avatarurl, @level,
+    @servicearea, @certificate, @extra, @created_at)`);
   sqlite.transaction(() => {
-    for (let i = 0; i < count; i += 1) {
-      const row = surveyor(i);
-      insert.run({ ...row, id: newId(), created_at: new Date().toISOString() });
-      made.push(row);
-    }
+    for (const row of surveyors) insert.run(row);
   })();
-  return made;
 }
 
 const SURVEYOR_KEYS: SurveyorFilterKey[] = [
@@ -116,9 +130,9 @@ const SURVEYOR_KEYS: SurveyorFilterKey[] = [
 ];
 
 /** A key of the directory and two to four characters of a random surveyor's value there. */
-export function surveyorSearch(surveyors: readonly BenchSurveyor[]): [SurveyorFilterKey, string] {
+export function surveyorSearch(surveyors: readonly UserTable[]): [SurveyorFilterKey, string] {
   const key = pick(SURVEYOR_KEYS);
-  return [key, partOf(pick(surveyors)[key])];
+  return [key, partOf(pick(surveyors)[key] ?? '')];
 }
 
 /**

@@ -1,0 +1,31 @@
+// Bulk loading for the benchmarks on PostgreSQL: rows go in as JSON batches, one statement
+// each, since a million single inserts over the wire would take longer than the run.
+import { sql } from 'kysely';
+import type { Db } from '../src/db/database.js';
+import type { Database } from '../src/db/schema.js';
+
+const BATCH = 5_000;
+
+/** Inserts whole rows (every column named as the table names it) in batches. */
+export async function bulkInsert<T extends keyof Database>(
+  db: Db,
+  table: T,
+  rows: Iterable<Database[T]>,
+): Promise<void> {
+  let batch: Database[T][] = [];
+  const flush = async () => {
+    if (batch.length === 0) return;
+    await sql`insert into ${sql.table(table)}
+      select * from json_populate_recordset(null::${sql.table(table)}, ${JSON.stringify(batch)})`.execute(
+      db,
+    );
+    batch = [];
+  };
+  for (const row of rows) {
+    batch.push(row);
+    if (batch.length === BATCH) await flush();
+  }
+  await flush();
+  // Fresh statistics, as a server that has run for a while has them.
+  await sql`analyze ${sql.table(table)}`.execute(db);
+}

@@ -12,8 +12,8 @@ const testDb = await openTestDatabase();
 const { db } = testDb;
 afterAll(() => testDb.close());
 
-// Texts that trip a LIKE pattern, letter case, quotes, pairs of UTF-16 units and
-// characters only one fold knows.
+// Texts that trip a LIKE pattern or the index's query language, letter case, quotes, pairs
+// of UTF-16 units and characters only one fold knows.
 const TEXTS = [
   '仓库火灾',
   '火灾',
@@ -31,6 +31,8 @@ const TEXTS = [
 const SEARCHES = [
   ...['火灾', '火', '仓库火', '库火灾', '仓库火灾仓', '%', '_', '\\', 'a_c', 'ABC', 'abc%'],
   ...['c%_', '"', 'x"y', "'", '', ' ', 'ä', 'Ä', 'ärg', 'ÄRG', '🔥', '🔥仓', 'zzz', '100%'],
+  // U+0000 ends a text for SQLite and the search language alike: found nowhere, no failure.
+  ...['\u0000', '火\u0000', '\u0000仓库', 'a\u0000b'],
 ];
 
 let seq = 0;

@@ -4,7 +4,7 @@ import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Db } from './database.js';
 import type { Paging } from './paging.js';
 import { isPostgres } from './dialect.js';
-import { indexQuery, OWNER_SPAN } from './text-search.js';
+import { findsNothing, indexQuery, OWNER_SPAN } from './text-search.js';
 import { trigramCaseTexts } from './trigram-search.js';
 
 /** The case keys searched by substring; "_id" is matched whole. */
@@ -37,6 +37,7 @@ export async function searchCaseTexts(
   search: string,
   paging: Paging,
 ): Promise<string[]> {
+  if (findsNothing(search)) return [];
   if (isPostgres(db)) return trigramCaseTexts(db, role, ownerId, key, search, paging);
   const { short, match } = indexQuery(key, search);
   const text = searchText(short ? 'case_search_short' : 'case_search', role, paging.limit);

@@ -4,7 +4,7 @@ import type { Db } from './database.js';
 import type { Paging } from './paging.js';
 import type { UserTable } from './schema.js';
 import { isPostgres } from './dialect.js';
-import { indexQuery } from './text-search.js';
+import { findsNothing, indexQuery } from './text-search.js';
 import { trigramSurveyors } from './trigram-search.js';
 
 /** Only the index name and a whole number go into the text; every value is bound. */
@@ -26,6 +26,7 @@ export async function searchSurveyors(
   search: string,
   paging: Paging,
 ): Promise<UserTable[]> {
+  if (findsNothing(search)) return [];
   if (isPostgres(db)) return trigramSurveyors(db, key, search, paging);
   const { short, match } = indexQuery(key, search);
   const text = searchText(short ? 'surveyor_search_short' : 'surveyor_search', paging.limit);

@@ -11,6 +11,12 @@ export function foldAscii(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
+/**
+ * A search holding U+0000 finds nothing: SQLite ends a text there and PostgreSQL stores
+ * none, so no searched text holds one (and the FTS5 query language would stop at it).
+ */
+export const findsNothing = (search: string) => search.includes('\u0000');
+
 export interface IndexQuery {
   /** Which of a record kind's two indexes answers: the trigram one, or "_short". */
   short: boolean;

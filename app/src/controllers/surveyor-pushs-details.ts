@@ -1,7 +1,8 @@
 import type { CaseItem, PushMsgItem, UserItem } from '@quendal/wire';
 import { caseCopyText, plain, richLines } from './cases/case-text';
-import { dashDate, logTime } from './cases/dates';
+import { dashDate } from './cases/dates';
 import { contactLines, personPicture } from './cases/people-text';
+import { pushTimes } from './cases/push-card';
 
 /** The pushed case's popup body. */
 export function pushedCaseTemplate(item: CaseItem): string {
@@ -38,11 +39,5 @@ export interface PushRow {
 
 /** A state the inbox does not know shows the push time alone, and no button. */
 export function pushRow(push: PushMsgItem): PushRow {
-  const times: [string, string][] = [['发布时间：', logTime(push.pushtime)]];
-  const state = push.messagestate;
-  if (state === '请求接案' || state === '同意接案') {
-    times.push(['请求时间：', logTime(push.applytime)]);
-  }
-  if (state === '同意接案') times.push(['同意时间：', logTime(push.approvetime)]);
-  return { times, canApply: state === '未提出请求' };
+  return { times: pushTimes(push), canApply: push.messagestate === '未提出请求' };
 }

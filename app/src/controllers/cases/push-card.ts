@@ -13,15 +13,22 @@ export interface PushCard {
   approved: boolean;
 }
 
-export function pushCard(msg: PushMsgItem, usertype: UserType | null): PushCard {
+/** The times a push has reached: pushed, then applied for, then approved. */
+export function pushTimes(msg: PushMsgItem): [string, string][] {
   const applied = msg.messagestate === '请求接案';
   const approved = msg.messagestate === '同意接案';
   const times: [string, string][] = [['发布时间：', logTime(msg.pushtime)]];
   if (applied || approved) times.push(['请求时间：', logTime(msg.applytime)]);
   if (approved) times.push(['同意时间：', logTime(msg.approvetime)]);
+  return times;
+}
+
+export function pushCard(msg: PushMsgItem, usertype: UserType | null): PushCard {
+  const applied = msg.messagestate === '请求接案';
+  const approved = msg.messagestate === '同意接案';
   return {
     header: `${msg.surveyorcname}【${msg.messagestate}】`,
-    times,
+    times: pushTimes(msg),
     canApprove: applied && usertype === 'adjuster',
     approved,
   };

@@ -24,6 +24,8 @@ export interface ClientsReport {
   sent: number;
   /** Lines that arrived twice, early or late for their sender. */
   orderFaults: number;
+  /** Clients whose connection the server closed before the end. */
+  cutOff: number;
   /** Delivery times in ms, of the lines sampled. */
   latencies: number[];
 }
@@ -158,6 +160,7 @@ process.on('message', async (message: ToClients) => {
         deliveries,
         sent,
         orderFaults,
+        cutOff: clients.filter(({ socket }) => socket.readyState !== WebSocket.OPEN).length,
         latencies: Array.from(latencies.subarray(0, samples)),
       };
       reply(report);
@@ -174,6 +177,7 @@ process.on('message', async (message: ToClients) => {
         clients.map(
           ({ socket }) =>
             new Promise((resolve) => {
+              if (socket.readyState === WebSocket.CLOSED) return resolve(undefined);
               socket.once('close', resolve);
               socket.close();
             }),

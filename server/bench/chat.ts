@@ -21,7 +21,7 @@ import type { FromServer, ServerKind, ToServer } from './chat-server.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS ?? 60);
-const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 5);
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 10);
 
 const here = resolve(fileURLToPath(import.meta.url), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quendal-chat-bench-'));
@@ -136,6 +136,7 @@ function startClients(urls: string[]): Clients {
         deliveries: reports.reduce((sum, r) => sum + r.deliveries, 0),
         sent: reports.reduce((sum, r) => sum + r.sent, 0),
         orderFaults: reports.reduce((sum, r) => sum + r.orderFaults, 0),
+        cutOff: reports.reduce((sum, r) => sum + r.cutOff, 0),
         latencies: Float64Array.from(reports.flatMap((r) => r.latencies)).sort(),
       };
     },
@@ -251,14 +252,16 @@ const rss = (m: FromServer) => ('rss' in m ? (m.rss / 1048576).toFixed(1) : '?')
 const expected = long.report.sent * 500;
 console.log(
   `500 clients, ${LONG_SECONDS} s: ${long.report.sent} lines sent, ${long.report.deliveries} of ` +
-    `${expected} deliveries, ${long.report.orderFaults} out of order or twice; ` +
+    `${expected} deliveries, ${long.report.orderFaults} out of order or twice, ` +
+    `${long.report.cutOff} members cut off; ` +
     `p99 ${percentile(long.report.latencies, 0.99).toFixed(2)} ms`,
 );
 console.log(
   `relay heap MB: ${mb(long.before)} before, ${mb(long.during)} with 500 members, ${mb(long.after)} after they left ` +
     `(rss ${rss(long.before)} / ${rss(long.during)} / ${rss(long.after)})`,
 );
-const everyOnce = long.report.deliveries === expected && long.report.orderFaults === 0;
+const everyOnce =
+  long.report.deliveries === expected && long.report.orderFaults === 0 && long.report.cutOff === 0;
 console.log(
   everyOnce ? 'every line reached every member once, in order' : 'LINES LOST OR OUT OF ORDER',
 );

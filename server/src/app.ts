@@ -73,6 +73,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         }),
       },
     },
+    trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimit,
     // The router answers its own 414 beyond this; Node's header limit (16 KB) comes first, so
     // every id reaches the params schema and is refused in the envelope.

@@ -12,6 +12,11 @@ export interface Config {
   publicHosts: string[];
   /** A TLS proxy stands in front: the app is told https:// and wss:// addresses. */
   behindTls: boolean;
+  /**
+   * Take the client address from the proxy's X-Forwarded-For, so that the limits per
+   * address count callers, not the proxy. Only behind a proxy: anyone can send the header.
+   */
+  trustProxy: boolean;
   apiPort: number;
   /** Folder for the database and other files the service keeps. */
   dataDir: string;
@@ -143,6 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', production ? '127.0.0.1' : '0.0.0.0'),
     publicHosts: list(env, 'PUBLIC_HOSTS', []),
     behindTls: text(env, 'BEHIND_TLS', '0') === '1',
+    trustProxy: text(env, 'TRUST_PROXY', text(env, 'BEHIND_TLS', '0')) === '1',
     apiPort,
     dataDir,
     databaseFile: text(env, 'DATABASE_FILE', resolve(dataDir, 'quendal.sqlite')),

@@ -5,12 +5,13 @@ import { aroundTests, get, registerAndLogin, startApp } from './helper.js';
 
 const t = aroundTests(() => startApp({ USAGE_HOURLY_PER_CLIENT: '3', UPLOAD_TOKENS_HOURLY: '2' }));
 
-const report = async (client: string) => {
-  const res = await t.app.inject({
+const report = async (client: string, app = t.app, headers: Record<string, string> = {}) => {
+  const res = await app.inject({
     method: 'POST',
     url: `/api/adjuster/${randomUUID()}/addanylysisnode`,
     payload: { action: 'open-app', content: 'x'.repeat(2000) },
     remoteAddress: client,
+    headers,
   });
   return res.json<{ ok: boolean; msg?: string }>();
 };
@@ -28,6 +29,21 @@ describe('what callers may make the service store', () => {
     expect(await report('10.3.0.2')).toEqual({ ok: true });
     const stored = await t.app.db.selectFrom('usage_reports').select('id').execute();
     expect(stored).toHaveLength(4);
+  });
+
+  it('counts the callers behind a trusted proxy by their forwarded address', async () => {
+    const behind = await startApp({ USAGE_HOURLY_PER_CLIENT: '1', TRUST_PROXY: '1' });
+    try {
+      const via = (caller: string) =>
+        report('10.9.0.1', behind.app, { 'x-forwarded-for': caller }).then((r) => r.ok);
+      expect([
+        await via('203.0.113.1'),
+        await via('203.0.113.2'),
+        await via('203.0.113.1'),
+      ]).toEqual([true, true, false]);
+    } finally {
+      await behind.close();
+    }
   });
 
   it('gives one user so many upload tokens an hour, each unlike the others', async () => {

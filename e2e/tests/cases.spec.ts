@@ -133,7 +133,15 @@ test('an adjuster pages, searches, scans, refreshes, creates, edits and logs cas
   const dateField = form.locator('ion-item', { hasText: '出险时间' }).locator('ion-input');
   await dateField.click();
   const picker = page.locator('ion-modal.case-date-picker');
-  await picker.locator('.calendar-day[data-day="15"]').first().click();
+  // The calendar settles on its month before a day can be aimed at.
+  await expect(picker.locator('ion-datetime.datetime-ready')).toBeVisible();
+  const today = new Date();
+  await picker
+    .locator(
+      `.calendar-day[data-year="${today.getFullYear()}"][data-month="${today.getMonth() + 1}"][data-day="15"]`,
+    )
+    .click();
+  await expect(picker.locator('.calendar-day-active')).toHaveAttribute('data-day', '15');
   await picker.getByRole('button', { name: '确定' }).click();
   await expect(picker).toBeHidden();
   await expect(dateField.locator('input')).toHaveValue(/^\d{4}年\d{2}月15日$/);
@@ -202,4 +210,10 @@ test('a surveyor sees the commissioned cases without the adjuster controls', asy
   await expect(addIcon(page)).toHaveCount(0);
   await expect(button(page, '增加案件')).toHaveCount(0);
   await expect(button(page, '编辑')).toHaveCount(0);
+  // The rated case is printed, no longer checked off, and shows its score total.
+  const rated = card(page, 'DEMO-2024-003');
+  await expect(button(rated, '打印')).toBeVisible();
+  await expect(button(rated, '资料清单')).toHaveCount(0);
+  await expect(rated.locator('.fact.rating')).toHaveText(/^\s*\d+\s*$/);
+  await expect(button(card(page, 'DEMO-2024-002'), '资料清单')).toBeVisible();
 });

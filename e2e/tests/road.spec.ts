@@ -1,6 +1,8 @@
-import type { Browser, Locator, Page } from '@playwright/test';
-import type { UserType } from '@quendal/wire';
+import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
+import type { CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
+import { callApi, type SignedIn } from '../support/accounts';
 import { button, expect, freshCellphone, readSmsCode, screen, test } from '../support/fixtures';
+import { mailsTo, qrTexts } from '../support/mail-outbox';
 import { closeAlert, modal, pick, pullToRefresh } from '../support/screens';
 
 // One adjuster and two surveyors, each registered on a phone of their own role, take one case
@@ -112,8 +114,153 @@ async function createCase(page: Page): Promise<void> {
   await expect(form).toBeHidden();
 }
 
+async function logOut(page: Page): Promise<void> {
+  await tab(page, '我').click();
+  await page.getByLabel('注销登录').click();
+  const confirm = page.locator('ion-alert').last();
+  await expect(confirm.locator('.alert-title')).toHaveText('注销登录');
+  await confirm.getByRole('button', { name: '注销' }).click();
+  await closeAlert(page, '注销登录成功');
+  await expect(page).toHaveURL(/#\/selectwho$/);
+}
+
+/** The surveyors' phone passes from one to the other. */
+async function switchTo(page: Page, who: Person): Promise<void> {
+  await logOut(page);
+  await button(page, ROLE[who.role].choose).click();
+  await logIn(page, who);
+}
+
+/** The session the phone holds, to ask the service what it says, as that phone could. */
+async function sessionOf(page: Page): Promise<SignedIn> {
+  const record = await page.evaluate(
+    () =>
+      JSON.parse(localStorage.getItem('quendal-global-configue') ?? '{}') as {
+        sessionId: string;
+        userType: UserType;
+        userObject: UserItem;
+      },
+  );
+  return { role: record.userType, session: record.sessionId, user: record.userObject };
+}
+
+/** Step 2: the adjuster finds both surveyors by their company and pushes the case to them. */
+async function pushToBoth(page: Page): Promise<void> {
+  await tab(page, '公估').click();
+  // The cases tab has a search key of its own.
+  const key = page.locator('ion-toolbar.search-bar .search-key');
+  await key.click();
+  await modal(page, '请选择搜索的关键字').getByText('公司名', { exact: true }).click();
+  await expect(key).toContainText('公司名');
+  // Typed once the chooser and the first page's overlay have gone, as a user would.
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  const search = page.getByPlaceholder('搜索', { exact: true });
+  await search.fill(SURVEYOR_COMPANY);
+  await search.press('Enter');
+  await expect(page.locator('ion-item.surveyor-row')).toHaveCount(2);
+  await button(page, '案件发布').click();
+  const cases = page.locator('ion-modal', { hasText: '选择未委托到案件' });
+  await cases.getByPlaceholder('Search').fill(TITLE);
+  await expect(cases.locator('ion-card')).toHaveCount(1);
+  await cases.locator('ion-card').click();
+  const chooser = page.locator('ion-modal', { hasText: '选择公估' });
+  await expect(chooser.locator('ion-checkbox')).toHaveCount(2);
+  await button(chooser, '发布案件').click();
+  await closeAlert(page, '案件发布成功');
+}
+
+/** Step 3: the surveyor on the phone refreshes the inbox, reads the case and applies. */
+async function applyFromInbox(page: Page): Promise<void> {
+  const inbox = page.locator('.pushs-page');
+  await refresh(inbox.locator('ion-content'), 'getpushmessages');
+  const push = inbox.locator('ion-card');
+  await expect(push).toHaveCount(1);
+  await expect(button(push, '请求接受案件')).toBeVisible();
+  await push.getByText('【点我查看案件详情】').click();
+  const details = page.locator('ion-alert').filter({ hasText: '案件详情' });
+  await expect(details).toContainText(`标题：${TITLE}`);
+  await details.getByRole('button', { name: '关闭' }).click();
+  await expect(details).toBeHidden();
+  await button(push, '请求接受案件').click();
+  await closeAlert(page, '请求接案成功');
+  await expect(push).toContainText('请求时间：');
+  await expect(button(push, '请求接受案件')).toHaveCount(0);
+}
+
+/** The case as the service holds it for the caller, and its push history. */
+async function heldCase(request: APIRequestContext, who: SignedIn, id: string) {
+  const [item] = await callApi<CaseItem[]>(
+    request,
+    who,
+    `getcases?skip=0&limit=5&filterkey=_id&filterstr=${id}`,
+  );
+  const pushes = await callApi<PushMsgItem[]>(
+    request,
+    who,
+    `getpushmessages?caseid=${id}&skip=0&limit=10`,
+  );
+  return { item, pushes: pushes.map((p) => [p.surveyorcname, p.messagestate]).sort() };
+}
+
+/** Pulls the list down and waits for the service's answer to it. */
+async function refresh(content: Locator, word: string): Promise<void> {
+  const answered = content
+    .page()
+    .waitForResponse((response) => new URL(response.url()).pathname.endsWith(`/${word}`));
+  await pullToRefresh(content);
+  await answered;
+}
+const refreshCases = (page: Page) => refresh(caseList(page), 'getcases');
+
+async function openLog(page: Page): Promise<Locator> {
+  await refreshCases(page);
+  await button(caseCard(page), '日志').click();
+  return modal(page, '案件日志');
+}
+
+async function writeLog(log: Locator, text: string): Promise<void> {
+  await log.getByPlaceholder('请输入...').fill(text);
+  await button(log, '发送').click();
+  await expect(log.locator('ion-card.log-entry').last()).toContainText(text);
+}
+
+async function closeView(view: Locator): Promise<void> {
+  await view.getByRole('button', { name: '关闭' }).click();
+  await expect(view).toBeHidden();
+}
+
+const SCORES = [5, 4, 3, 5, 4, 3, 5, 4, 3, 5];
+const TOTAL = SCORES.reduce((sum, n) => sum + n, 0);
+
+/** Step 8: the adjuster gives the ten scores. */
+async function rate(page: Page): Promise<void> {
+  await caseCard(page).locator('.fact.rating').click();
+  const rating = modal(page, '对公估评分');
+  const criteria = rating.getByRole('radiogroup');
+  await expect(criteria).toHaveCount(10);
+  for (const [i, stars] of SCORES.entries()) {
+    await criteria
+      .nth(i)
+      .getByRole('radio', { name: `${stars}星` })
+      .click();
+  }
+  await rating.getByRole('button', { name: '提交评分' }).click();
+  await closeAlert(page, '评分成功');
+  await expect(rating).toBeHidden();
+}
+
+async function expectRated(page: Page): Promise<void> {
+  await refreshCases(page);
+  const card = caseCard(page);
+  await expect(card).toContainText('已评分');
+  await expect(card.locator('.fact.rating')).toHaveText(String(TOTAL));
+  await expect(button(card, '打印')).toBeVisible();
+}
+
 test('a case goes from the adjuster to two surveyors, is commissioned, logged, rated and printed', async ({
   browser,
+  request,
 }) => {
   test.setTimeout(240_000);
   const adjuster = person('adjuster', '程理赔', `同路财险${tag}`);
@@ -131,6 +278,110 @@ test('a case goes from the adjuster to two surveyors, is commissioned, logged, r
 
   // 1. A new case is open.
   await createCase(adjusterPhone);
-  await pullToRefresh(caseList(adjusterPhone));
+  await refreshCases(adjusterPhone);
   await expect(caseCard(adjusterPhone)).toContainText('未委托');
+  const asAdjuster = await sessionOf(adjusterPhone);
+  const [created] = await callApi<CaseItem[]>(request, asAdjuster, 'getcases?skip=0&limit=1');
+  expect(created?.title).toBe(TITLE);
+  const id = created!.id!;
+
+  // 2. Pushed to both from the directory.
+  await pushToBoth(adjusterPhone);
+
+  // 3. Each surveyor applies from the inbox.
+  await logIn(surveyorPhone, first);
+  await applyFromInbox(surveyorPhone);
+  await switchTo(surveyorPhone, second);
+  await applyFromInbox(surveyorPhone);
+
+  // 4. The adjuster approves the first; approving the second as well is refused.
+  await tab(adjusterPhone, '案件').click();
+  await refreshCases(adjusterPhone);
+  await caseCard(adjusterPhone).locator('.fact.dispatch').click();
+  const history = modal(adjusterPhone, '发布记录');
+  const entry = (who: Person) => history.locator('ion-card').filter({ hasText: `${who.cname}【` });
+  await expect(entry(first)).toContainText(`${first.cname}【请求接案】`);
+  await expect(entry(second)).toContainText(`${second.cname}【请求接案】`);
+  await button(entry(first), '同意委托').click();
+  await closeAlert(adjusterPhone, '同意公估人接案成功');
+  await expect(entry(first)).toContainText(`${first.cname}【同意接案】`);
+  await expect(button(entry(first), '同意委托')).toHaveCount(0);
+  await expect(button(entry(second), '同意委托')).toBeVisible();
+  const approved = await heldCase(request, asAdjuster, id);
+  await button(entry(second), '同意委托').click();
+  const refusal = adjusterPhone.locator('ion-alert').last();
+  await expect(refusal.locator('.alert-message')).toHaveText('该案件已委托，不能重复委托');
+  await closeAlert(adjusterPhone, '同意公估人接案失败，请刷新重试');
+  await expect(entry(second)).toContainText(`${second.cname}【请求接案】`);
+  expect(approved.item).toMatchObject({ state: '已委托', surveyorcname: first.cname });
+  expect(approved.pushes).toEqual(
+    [
+      [first.cname, '同意接案'],
+      [second.cname, '请求接案'],
+    ].sort(),
+  );
+  expect(await heldCase(request, asAdjuster, id)).toEqual(approved);
+  await closeView(history);
+
+  // 5. The power of attorney: both parties from their accounts, the case id as a QR code.
+  const [poa] = await mailsTo(adjuster.email, `委托函：${TITLE}`);
+  const party = (who: Person) => [
+    `姓名：${who.cname}`,
+    `公司：${who.company}`,
+    `手机：${who.cellphone}`,
+    `电子邮箱：${who.email}`,
+  ];
+  expect(poa!.text).toContain(['委托方（理赔员）', ...party(adjuster)].join('\n'));
+  expect(poa!.text).toContain(['受托方（公估师）', ...party(first)].join('\n'));
+  expect(poa!.text).not.toContain(second.cname);
+  const qr = poa!.attachments.find((file) => file.mimeType === 'image/png');
+  expect(await qrTexts(qr!.content as ArrayBuffer)).toEqual([id]);
+
+  // 6. Only the approved surveyor has the case in the list.
+  await tab(surveyorPhone, '案件').click();
+  await refreshCases(surveyorPhone);
+  await expect(caseCard(surveyorPhone)).toHaveCount(0);
+  await switchTo(surveyorPhone, first);
+  await tab(surveyorPhone, '案件').click();
+  await refreshCases(surveyorPhone);
+  await expect(caseCard(surveyorPhone)).toContainText('已委托');
+
+  // 7. The log, written from both sides, read in order on both.
+  const fromSurveyor = `已到现场查勘${tag}`;
+  const fromAdjuster = `请尽快提交报告${tag}`;
+  let log = await openLog(surveyorPhone);
+  await writeLog(log, fromSurveyor);
+  await closeView(log);
+  const adjusterLog = await openLog(adjusterPhone);
+  await expect(adjusterLog.locator('ion-card.log-entry')).toHaveCount(1);
+  await expect(adjusterLog.locator('ion-card.log-entry')).toContainText(first.cname);
+  await writeLog(adjusterLog, fromAdjuster);
+  await closeView(adjusterLog);
+  log = await openLog(surveyorPhone);
+  const entries = log.locator('ion-card.log-entry');
+  await expect(entries).toHaveCount(2);
+  await expect(entries.nth(0)).toContainText(`${first.cname}`);
+  await expect(entries.nth(0)).toContainText(fromSurveyor);
+  await expect(entries.nth(1)).toContainText(`${adjuster.cname}`);
+  await expect(entries.nth(1)).toContainText(fromAdjuster);
+  await closeView(log);
+
+  // 8. Rated by the adjuster; both see the total; the surveyor's print-out comes to them.
+  await refreshCases(adjusterPhone);
+  await rate(adjusterPhone);
+  await expectRated(adjusterPhone);
+  await expectRated(surveyorPhone);
+  await button(caseCard(surveyorPhone), '打印').click();
+  await closeAlert(surveyorPhone, '已发送打印邮件');
+  const [printout] = await mailsTo(first.email, `案件信息：${TITLE}`);
+  const lines = printout!.text!.split('\n');
+  const logStart = lines.indexOf('案件日志') + 1;
+  const logLines = lines.slice(logStart, lines.indexOf('', logStart));
+  expect(logLines).toEqual([
+    expect.stringContaining(`${first.cname}：${fromSurveyor}`),
+    expect.stringContaining(`${adjuster.cname}：${fromAdjuster}`),
+  ]);
+  const scoreLines = lines.filter((line) => /^【\d+、/.test(line));
+  expect(scoreLines.map((line) => line.split('：').at(-1))).toEqual(SCORES.map((n) => `${n} 分`));
+  expect(lines).toContain(`总分：${TOTAL} / 50`);
 });

@@ -1,23 +1,11 @@
 import type { CaseItem, PushMsgItem, UserItem } from '@quendal/wire';
-import { caseCopyText, plain, richLines } from './cases/case-text';
-import { dashDate } from './cases/dates';
+import { caseCopyText, lossLines, plain, richLines } from './cases/case-text';
 import { contactLines, personPicture } from './cases/people-text';
 import { pushTimes } from './cases/push-card';
 
-/** The pushed case's popup body. */
+/** The pushed case's popup body: the loss and its estimate, none of the parties. */
 export function pushedCaseTemplate(item: CaseItem): string {
-  return richLines([
-    ['标题：', plain(item.title)],
-    ['险种：', plain(item.insurancetype)],
-    ['被保险人：', plain(item.insuredname)],
-    ['保单号：', plain(item.policynumber)],
-    ['出险时间：', dashDate(item.happentime)],
-    ['出险标的：', plain(item.happenobject)],
-    ['出险省份：', plain(item.happenprovince)],
-    ['出险地点：', plain(item.happenplace)],
-    ['出险原因：', plain(item.happenreason)],
-    ['估损情况：', plain(item.loss)],
-  ]);
+  return richLines([...lossLines(item), ['估损情况：', plain(item.loss)]]);
 }
 
 /** The pushed case as copied: the case's copy, with the loss time as stored. */

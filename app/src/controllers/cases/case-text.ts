@@ -16,9 +16,9 @@ export function richLines(lines: readonly (readonly [string, string])[]): string
 /** A value shown as it was typed. */
 export const plain = (value: TextValue): string => escapeHtml(textOf(value));
 
-/** The body of the "案件详情" popup: every field, the contact and the account dialling. */
-export function caseDetailTemplate(item: CaseItem): string {
-  return richLines([
+/** The rich-text lines every "案件详情" popup opens with: the policy and the loss. */
+export function lossLines(item: CaseItem): [string, string][] {
+  return [
     ['标题：', plain(item.title)],
     ['险种：', plain(item.insurancetype)],
     ['被保险人：', plain(item.insuredname)],
@@ -28,6 +28,13 @@ export function caseDetailTemplate(item: CaseItem): string {
     ['出险省份：', plain(item.happenprovince)],
     ['出险地点：', plain(item.happenplace)],
     ['出险原因：', plain(item.happenreason)],
+  ];
+}
+
+/** The body of the "案件详情" popup: every field, the contact and the account dialling. */
+export function caseDetailTemplate(item: CaseItem): string {
+  return richLines([
+    ...lossLines(item),
     ['联系人：', cellphone(item.conact)],
     ['估损情况：', plain(item.loss)],
     ['案件状态：', plain(item.state)],

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import type { CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
 import { callApi, type SignedIn } from '../support/accounts';
 import { button, expect, freshCellphone, readSmsCode, screen, test } from '../support/fixtures';
@@ -39,8 +39,14 @@ const ROLE = {
   surveyor: { choose: '我是公估师/查勘员', register: '注册公估师/查勘员', home: 'pushs' },
 } as const;
 
+const phones: BrowserContext[] = [];
+test.afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.close();
+});
+
 async function newPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
+  phones.push(context);
   return context.newPage();
 }
 
@@ -341,6 +347,9 @@ test('a case goes from the adjuster to two surveyors, is commissioned, logged, r
   await tab(surveyorPhone, '案件').click();
   await refreshCases(surveyorPhone);
   await expect(caseCard(surveyorPhone)).toHaveCount(0);
+  const asSecond = await sessionOf(surveyorPhone);
+  const secondCases = await callApi<CaseItem[]>(request, asSecond, 'getcases?skip=0&limit=50');
+  expect(secondCases.map((item) => item.id)).not.toContain(id);
   await switchTo(surveyorPhone, first);
   await tab(surveyorPhone, '案件').click();
   await refreshCases(surveyorPhone);
@@ -355,14 +364,15 @@ test('a case goes from the adjuster to two surveyors, is commissioned, logged, r
   const adjusterLog = await openLog(adjusterPhone);
   await expect(adjusterLog.locator('ion-card.log-entry')).toHaveCount(1);
   await expect(adjusterLog.locator('ion-card.log-entry')).toContainText(first.cname);
+  await expect(adjusterLog.locator('ion-card.log-entry')).toContainText(fromSurveyor);
   await writeLog(adjusterLog, fromAdjuster);
   await closeView(adjusterLog);
   log = await openLog(surveyorPhone);
   const entries = log.locator('ion-card.log-entry');
   await expect(entries).toHaveCount(2);
-  await expect(entries.nth(0)).toContainText(`${first.cname}`);
+  await expect(entries.nth(0)).toContainText(first.cname);
   await expect(entries.nth(0)).toContainText(fromSurveyor);
-  await expect(entries.nth(1)).toContainText(`${adjuster.cname}`);
+  await expect(entries.nth(1)).toContainText(adjuster.cname);
   await expect(entries.nth(1)).toContainText(fromAdjuster);
   await closeView(log);
 

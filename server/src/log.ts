@@ -63,8 +63,7 @@ export function loggerOptions(
   config: Config,
   stream?: LineSink,
 ): { logger: { level: string; stream?: LineSink }; logController: LogController } {
-  const sink =
-    config.logFormat === 'text' ? readableLog(stream ?? process.stdout) : (stream ?? undefined);
+  const sink = config.logFormat === 'text' ? readableLog(stream ?? process.stdout) : stream;
   return {
     logger: { level: config.logLevel, ...(sink !== undefined ? { stream: sink } : {}) },
     logController: new LogController({ disableRequestLogging: !config.requestLog }),

@@ -26,6 +26,10 @@ export async function bulkInsert<T extends keyof Database>(
     if (batch.length === BATCH) await flush();
   }
   await flush();
-  // Fresh statistics, as a server that has run for a while has them.
-  await sql`analyze ${sql.table(table)}`.execute(db);
+  // Fresh statistics, as a server that has run for a while has them; autovacuum may be at
+  // the same table after the load, so this waits for it as long as it takes.
+  await db.transaction().execute(async (trx) => {
+    await sql`set local lock_timeout = 0`.execute(trx);
+    await sql`analyze ${sql.table(table)}`.execute(trx);
+  });
 }

@@ -26,6 +26,8 @@ export interface Config {
   databaseUrl: string;
   /** Connections to PostgreSQL this process holds at most. */
   databasePoolSize: number;
+  /** A redis:// address: several service processes share one chat room through it. */
+  redisUrl: string;
   /** How long a write waits for another process's lock before "busy, try again". */
   databaseBusyTimeoutMs: number;
   /** Origins allowed to call the API from a browser or a WebView. */
@@ -160,6 +162,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10),
+    redisUrl: text(env, 'REDIS_URL', ''),
     corsOrigins: list(env, 'CORS_ORIGINS', [
       'capacitor://localhost',
       'http://localhost',

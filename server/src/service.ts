@@ -67,7 +67,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       requestTimeoutMs: config.requestTimeoutMs,
       connectionTimeoutMs: config.connectionTimeoutMs,
     });
-    const chat = createChatRelay({ db, config });
+    const chat = createChatRelay({ db, config, redisUrl: config.redisUrl });
     return {
       db,
       api,

@@ -6,11 +6,14 @@ import { onSessionsEnded } from '../auth/session-store.js';
 import type { Db } from '../db/database.js';
 import { admit, type AdmissionConfig } from './admission.js';
 import { createRoom, DEFAULT_CHAT_LIMITS, type ChatLimits } from './room.js';
+import { createSharedChannel } from './shared-channel.js';
 
 export interface ChatRelayOptions {
   db: Db;
   config: AdmissionConfig;
   limits?: Partial<ChatLimits>;
+  /** A redis:// address: the room is shared with every process that names the same. */
+  redisUrl?: string;
 }
 
 /** How long members get to answer the closing handshake at shutdown. */
@@ -35,9 +38,16 @@ function refuseUpgrade(socket: Duplex, status: number): void {
  * The chat service: one room over WebSocket on its own port. A connection is admitted at the
  * HTTP upgrade by its address's session and role and by its origin.
  */
-export function createChatRelay({ db, config, limits = {} }: ChatRelayOptions) {
+export function createChatRelay({ db, config, limits = {}, redisUrl = '' }: ChatRelayOptions) {
   const chosen: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...limits };
-  const room = createRoom(chosen);
+  const shared =
+    redisUrl === ''
+      ? undefined
+      : createSharedChannel(redisUrl, {
+          frame: (text) => room.deliverShared(text),
+          ended: (ended) => room.endSessions(ended),
+        });
+  const room = createRoom(chosen, Date.now, shared?.publishFrame);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: chosen.maxPayloadBytes,
@@ -60,11 +70,15 @@ export function createChatRelay({ db, config, limits = {} }: ChatRelayOptions) {
     );
   });
 
-  const stopHearing = onSessionsEnded(db, (ended) => room.endSessions(ended));
+  const stopHearing = onSessionsEnded(db, (ended) => {
+    room.endSessions(ended);
+    shared?.publishEnded(ended);
+  });
 
   return {
     room,
     async listen(port: number, host: string): Promise<number> {
+      await shared?.ready;
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(port, host, () => {
@@ -84,6 +98,7 @@ export function createChatRelay({ db, config, limits = {} }: ChatRelayOptions) {
         server.close(() => resolve());
       });
       clearTimeout(grace);
+      await shared?.close();
     },
   };
 }

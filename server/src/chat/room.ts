@@ -45,8 +45,15 @@ interface Member {
   dropsInARow: number;
 }
 
-/** The one room of this process: every member connected to it, and what passes between them. */
-export function createRoom(limits: ChatLimits, now: () => number = Date.now) {
+/**
+ * The room as this process holds it: every member connected here, and what passes between
+ * them. With `share`, every frame for all members is also handed on to the other processes.
+ */
+export function createRoom(
+  limits: ChatLimits,
+  now: () => number = Date.now,
+  share?: (text: string) => void,
+) {
   const members = new Set<Member>();
   const batches = createWriteBatches();
 
@@ -61,10 +68,15 @@ export function createRoom(limits: ChatLimits, now: () => number = Date.now) {
     socket.send(data, { binary: false });
   }
 
-  function broadcast(text: string, except?: Member): void {
+  function deliverHere(text: string, except?: Member): void {
     // Encoded once for every member.
     const data = Buffer.from(text);
     for (const member of members) if (member !== except) deliver(member, data);
+  }
+
+  function broadcast(text: string, except?: Member): void {
+    deliverHere(text, except);
+    share?.(text);
   }
 
   /** A token bucket per member: true while the member keeps to the rate. */
@@ -152,6 +164,11 @@ export function createRoom(limits: ChatLimits, now: () => number = Date.now) {
       socket.on('close', () => leave(member));
       // A broken connection ends in "close" as well; nothing else is needed here.
       socket.on('error', () => undefined);
+    },
+
+    /** A frame from a member of another process, for every member here. */
+    deliverShared(text: string): void {
+      deliverHere(text);
     },
 
     /** Sessions ended over HTTP (logout, a new password) lose their open sockets. */

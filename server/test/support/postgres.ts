@@ -4,10 +4,10 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { ensureInstalled, freePort, run } from './debian-server.js';
 
 export interface PrivatePostgres {
   /** The address of a database of that name on the cluster (default "postgres"). */
@@ -27,51 +27,8 @@ function findBinaries(): string | null {
   return versions.length === 0 ? null : join(DEBIAN_BINARIES, versions[0]!, 'bin');
 }
 
-function run(command: string, args: string[], what: string): void {
-  const result = spawnSync(command, args, {
-    encoding: 'utf8',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive', LC_ALL: 'C.UTF-8' },
-  });
-  if (result.error !== undefined || result.status !== 0) {
-    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
-    throw new Error(`${what} failed: ${result.error?.message ?? output}`);
-  }
-}
-
-const INSTALL = 'apt-get install -y postgresql';
-
-/** Debian's server, installed with apt-get where missing (as root, or with sudo -n). */
-function ensureBinaries(): string {
-  const found = findBinaries();
-  if (found !== null) return found;
-  const root = process.getuid?.() === 0;
-  const sudo = !root && spawnSync('sudo', ['-n', 'true']).status === 0;
-  if (!root && !sudo) throw new Error(`PostgreSQL not found: run "sudo ${INSTALL}"`);
-  const prefix = root ? [] : ['sudo', '-n'];
-  console.log("PostgreSQL not found: installing Debian's postgresql with apt-get.");
-  const apt = (args: string[]) =>
-    run(
-      prefix[0] ?? 'apt-get',
-      [...prefix.slice(1), ...(root ? [] : ['apt-get']), ...args],
-      INSTALL,
-    );
-  apt(['update', '-qq']);
-  apt(['install', '-y', '-qq', 'postgresql']);
-  const installed = findBinaries();
-  if (installed === null) throw new Error(`PostgreSQL still not found after ${INSTALL}`);
-  return installed;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+/** Debian's server binaries, installed where missing. */
+const ensureBinaries = () => ensureInstalled('PostgreSQL', 'postgresql', findBinaries);
 
 /** PostgreSQL refuses to run as root: there the cluster is the `postgres` user's. */
 function asServerUser(command: string, args: string[]): [string, string[]] {

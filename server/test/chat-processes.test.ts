@@ -1,0 +1,184 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { ApiReply } from '@quendal/wire';
+import { hashPassword } from '../src/auth/passwords.js';
+import { CLOSE_SESSION_ENDED } from '../src/chat/room.js';
+import { openDatabase } from '../src/db/database.js';
+import { createUser } from '../src/db/users.js';
+import { freePort } from './support/debian-server.js';
+import { startRedis, type PrivateRedis } from './support/redis.js';
+import { onPostgres, testDatabaseSettings } from './support/test-database.js';
+
+const serverRoot = resolve(import.meta.dirname, '..');
+const PASSWORD = 'chat-pass-1';
+
+interface ServiceProcess {
+  api: string;
+  chat: string;
+  stop(): Promise<void>;
+}
+
+/** `npm start`'s service in a process of its own, on free ports, once it answers. */
+async function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const dir = mkdtempSync(join(tmpdir(), 'quendal-process-'));
+  const [apiPort, storagePort, chatPort] = [await freePort(), await freePort(), await freePort()];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      ...env,
+      DATA_DIR: dir,
+      HOST: '127.0.0.1',
+      API_PORT: String(apiPort),
+      STORAGE_PORT: String(storagePort),
+      CHAT_PORT: String(chatPort),
+      SEED: '0',
+      LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const api = `http://127.0.0.1:${apiPort}/api`;
+  // Waits for the service to answer, or for it to give up starting.
+  let up = false;
+  while (child.exitCode === null && !up) {
+    up = await fetch(`${api}/adjuster/${randomUUID()}/getversion?id=2.03`).then(
+      (res) => res.ok,
+      () => new Promise<boolean>((wake) => setTimeout(() => wake(false), 100)),
+    );
+  }
+  if (!up) throw new Error('the service process did not start');
+  return {
+    api,
+    chat: `ws://127.0.0.1:${chatPort}/api`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A member's socket, keeping every frame it receives. */
+async function joinRoom(service: ServiceProcess, cellphone: string) {
+  const sessionId = randomUUID();
+  const login = await fetch(`${service.api}/adjuster/${sessionId}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=UTF-8' },
+    body: JSON.stringify({ cellphone, password: PASSWORD }),
+  });
+  expect(((await login.json()) as ApiReply).ok).toBe(true);
+  const socket = new WebSocket(`${service.chat}/adjuster/${sessionId}/quendalim`);
+  const frames: unknown[] = [];
+  const waiters = new Set<() => void>();
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()) as unknown);
+    for (const wake of waiters) wake();
+  });
+  const closed = new Promise<number>((done) => socket.once('close', (code) => done(code)));
+  await new Promise((open, fail) => socket.once('open', open).once('error', fail));
+  return {
+    sessionId,
+    closed,
+    frames,
+    send: (frame: object) => socket.send(JSON.stringify(frame)),
+    leave: () => socket.close(),
+    /** Settles once a frame equal to `frame` has arrived. */
+    async received(frame: object): Promise<void> {
+      const has = () => frames.some((f) => JSON.stringify(f) === JSON.stringify(frame));
+      while (!has()) {
+        await new Promise<void>((wake) => {
+          waiters.add(wake);
+        });
+      }
+    },
+  };
+}
+
+describe.skipIf(!onPostgres())('one chat room across two service processes', () => {
+  let redis: PrivateRedis;
+  let drop: () => Promise<void>;
+  const services: ServiceProcess[] = [];
+  const phones = ['13900000101', '13900000102'];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    const database = await testDatabaseSettings();
+    drop = database.drop;
+    const db = await openDatabase('', { url: database.env.DATABASE_URL });
+    for (const [i, cellphone] of phones.entries()) {
+      await createUser(db, {
+        role: 'adjuster',
+        cellphone,
+        password_hash: await hashPassword(PASSWORD),
+        cname: `理赔员${i + 1}`,
+        company: '平安保险',
+        email: 'u@example.com',
+        province: '广东省',
+        city: '深圳市',
+      });
+    }
+    await db.destroy();
+    const env = { DATABASE_URL: database.env.DATABASE_URL!, REDIS_URL: redis.url };
+    services.push(...(await Promise.all([startProcess(env), startProcess(env)])));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(services.map((s) => s.stop()));
+    await drop?.();
+    await redis?.stop();
+  });
+
+  it('shows arrivals, lines and departures of members on the other process, each once', async () => {
+    const li = await joinRoom(services[0]!, phones[0]!);
+    const wang = await joinRoom(services[1]!, phones[1]!);
+
+    li.send({ cmd: 'login', name: '老李' });
+    await wang.received({ cmd: 'login', name: '老李' });
+    wang.send({ cmd: 'login', name: '小王' });
+    await li.received({ cmd: 'login', name: '小王' });
+
+    const line = (name: string, content: string) => ({ cmd: 'message', name, content });
+    li.send(line('老李', '大家好'));
+    wang.send(line('小王', '你好'));
+    // The last line of each, seen by both, comes after every earlier one.
+    li.send(line('老李', '完'));
+    wang.send(line('小王', '完'));
+    for (const member of [li, wang]) {
+      await member.received(line('老李', '完'));
+      await member.received(line('小王', '完'));
+    }
+    const lines = (frames: unknown[]) =>
+      frames.filter((f) => (f as { cmd: string }).cmd === 'message').map((f) => JSON.stringify(f));
+    for (const member of [li, wang]) {
+      expect(lines(member.frames).sort()).toEqual(
+        [line('老李', '大家好'), line('小王', '你好'), line('老李', '完'), line('小王', '完')]
+          .map((f) => JSON.stringify(f))
+          .sort(),
+      );
+    }
+
+    li.leave();
+    await wang.received({ cmd: 'logout', name: '老李' });
+    expect(wang.frames.filter((f) => (f as { cmd: string }).cmd !== 'message')).toEqual([
+      { cmd: 'login', name: '老李' },
+      { cmd: 'logout', name: '老李' },
+    ]);
+  });
+
+  it('closes a chat socket on one process when its session logs out on the other', async () => {
+    const li = await joinRoom(services[1]!, phones[0]!);
+    const logout = await fetch(`${services[0]!.api}/adjuster/${li.sessionId}/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8' },
+      body: '{}',
+    });
+    expect(((await logout.json()) as ApiReply).ok).toBe(true);
+    expect(await li.closed).toBe(CLOSE_SESSION_ENDED);
+  });
+});

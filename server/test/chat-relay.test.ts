@@ -1,10 +1,18 @@
 import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type ClientOptions } from 'ws';
 import type { UserType } from '@quendal/wire';
 import { createChatRelay, type ChatRelay } from '../src/chat/relay.js';
-import { CLOSE_POLICY, CLOSE_SESSION_ENDED, type ChatLimits } from '../src/chat/room.js';
+import {
+  CLOSE_POLICY,
+  CLOSE_SESSION_ENDED,
+  createRoom,
+  DEFAULT_CHAT_LIMITS,
+  type ChatLimits,
+} from '../src/chat/room.js';
+import type { Caller } from '../src/auth/sessions.js';
 import { MAX_CONTENT_CHARS } from '../src/chat/frames.js';
 import { tcpSocketOf } from '../src/chat/write-batches.js';
 import {
@@ -261,5 +269,50 @@ describe('chat relay: batched writes', () => {
     expect(tcpSocketOf(client)).toBeInstanceOf(Socket);
     client.terminate();
     await new Promise((resolve) => server.close(resolve));
+  });
+});
+
+describe('chat relay: slow readers', () => {
+  /** A member's socket as the room sees it, with as much still unsent as the test says. */
+  class Backlogged extends EventEmitter {
+    readyState: number = WebSocket.OPEN;
+    bufferedAmount = 0;
+    readonly sent: string[] = [];
+    send(data: Buffer): void {
+      this.sent.push(data.toString());
+    }
+    terminate(): void {
+      this.readyState = WebSocket.CLOSED;
+      this.emit('close');
+    }
+    close(): void {
+      this.terminate();
+    }
+  }
+  const caller = (id: string) =>
+    ({ sessionId: id, role: 'adjuster', user: { id, cname: id } }) as unknown as Caller;
+
+  it('cuts off a member whose backlog passes the bound, and the others keep every line', () => {
+    const room = createRoom({ ...DEFAULT_CHAT_LIMITS, maxBufferedBytes: 1000 });
+    const [talker, slow] = [new Backlogged(), new Backlogged()];
+    room.add(talker as unknown as WebSocket, caller('talker'));
+    room.add(slow as unknown as WebSocket, caller('slow'));
+    const say = (content: string) =>
+      talker.emit(
+        'message',
+        Buffer.from(JSON.stringify({ cmd: 'message', name: 't', content })),
+        false,
+      );
+
+    say('one');
+    slow.bufferedAmount = 1001;
+    say('two');
+    say('three');
+
+    expect(slow.readyState).toBe(WebSocket.CLOSED);
+    expect(slow.sent.map((frame) => JSON.parse(frame).content)).toEqual(['one']);
+    expect(talker.sent.map((frame) => JSON.parse(frame).content)).toEqual(['one', 'two', 'three']);
+    expect(room.size).toBe(1);
+    room.close();
   });
 });

@@ -2,7 +2,8 @@ import { WebSocket, type RawData } from 'ws';
 import type { Caller } from '../auth/sessions.js';
 import type { EndedSessions } from '../auth/session-store.js';
 import { lineFrame, parseMemberFrame, presenceFrame, type MemberFrame } from './frames.js';
-import { createWriteBatches } from './write-batches.js';
+import { textFrame } from './text-frame.js';
+import { createWriteBatches, tcpSocketOf } from './write-batches.js';
 
 export interface ChatLimits {
   /** A larger frame closes its connection (1009). */
@@ -57,21 +58,26 @@ export function createRoom(
   const members = new Set<Member>();
   const batches = createWriteBatches();
 
-  function deliver(member: Member, data: Buffer): void {
+  /** `frame` is `text` framed once for all; a socket without a reachable TCP side gets `text`. */
+  function deliver(member: Member, text: Buffer, frame: Buffer): void {
     const { socket } = member;
     if (socket.readyState !== WebSocket.OPEN) return;
-    if (socket.bufferedAmount > limits.maxBufferedBytes) {
+    const tcp = tcpSocketOf(socket);
+    // Judged at a member's first frame of the turn, before this turn's own frames are held.
+    const first = tcp === undefined || batches.hold(tcp);
+    if (first && socket.bufferedAmount > limits.maxBufferedBytes) {
       socket.terminate();
       return;
     }
-    batches.hold(socket);
-    socket.send(data, { binary: false });
+    if (tcp === undefined) socket.send(text, { binary: false });
+    else tcp.write(frame);
   }
 
   function deliverHere(text: string, except?: Member): void {
-    // Encoded once for every member.
+    // Encoded and framed once for every member.
     const data = Buffer.from(text);
-    for (const member of members) if (member !== except) deliver(member, data);
+    const frame = textFrame(data);
+    for (const member of members) if (member !== except) deliver(member, data, frame);
   }
 
   function broadcast(text: string, except?: Member): void {

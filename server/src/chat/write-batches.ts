@@ -28,16 +28,16 @@ export function createWriteBatches() {
   }
 
   return {
-    /** Call before sending to the member. */
-    hold(socket: WebSocket): void {
-      const tcp = tcpSocketOf(socket);
-      if (tcp === undefined || held.has(tcp)) return;
+    /** Call before writing to the member's socket; true for its first frame of this turn. */
+    hold(tcp: Duplex): boolean {
+      if (held.has(tcp)) return false;
       tcp.cork();
       held.add(tcp);
       if (!flushing) {
         flushing = true;
         setImmediate(flush);
       }
+      return true;
     },
   };
 }

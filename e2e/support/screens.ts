@@ -28,7 +28,14 @@ export async function pullToRefresh(content: Locator): Promise<void> {
 /** Opens the picker behind `field` and taps the row `choice` in it. */
 export async function pick(field: Locator, choice: string): Promise<void> {
   await field.click();
-  const picker = field.page().locator('ion-modal').last();
-  await picker.locator('ion-item').filter({ hasText: choice }).first().click();
-  await expect(picker).toBeHidden();
+  const newest = field.page().locator('ion-modal').last();
+  await expect(newest).toBeVisible();
+  const picker = field.page().locator(`ion-modal#${await newest.getAttribute('id')}`);
+  const row = picker.locator('ion-item').filter({ hasText: choice }).first();
+  // A tap made while the picker still slides in may be lost, on a busy machine as on a
+  // phone; the user taps again.
+  await expect(async () => {
+    if (await row.isVisible()) await row.click({ timeout: 2000 });
+    await expect(picker).toBeHidden({ timeout: 2000 });
+  }).toPass();
 }

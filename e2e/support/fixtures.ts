@@ -19,9 +19,12 @@ export function freshCellphone(): string {
   return `13${tail.padStart(9, '0').slice(-9)}`;
 }
 
-/** The code in the newest SMS the service wrote to its outbox for this number. */
-export async function readSmsCode(cellphone: string): Promise<string> {
-  const dir = join(process.env.E2E_DATA_DIR ?? '', 'outbox', 'sms');
+/** The code in the newest SMS the service (the shared one unless named) wrote for this number. */
+export async function readSmsCode(
+  cellphone: string,
+  dataDir = process.env.E2E_DATA_DIR ?? '',
+): Promise<string> {
+  const dir = join(dataDir, 'outbox', 'sms');
   for (let i = 0; i < 50; i += 1) {
     const names = (await readdir(dir).catch(() => [] as string[]))
       .filter((name) => name.endsWith(`-${cellphone}.json`))

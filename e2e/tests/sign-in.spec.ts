@@ -215,11 +215,13 @@ test('the login screen opened with a role but no user stays, and empty fields ar
   expect(calls.to('login')).toEqual([]);
 });
 
+// On a service of its own: the demo surveyor's password must stay for the other journeys.
 test('a surveyor resets the password with a texted code and logs in with the new one', async ({
   page,
+  ownService,
 }) => {
   const password = 'New-pass-2026';
-  await page.goto('/');
+  await page.goto(ownService.baseURL);
   await button(page, '我是公估师/查勘员').click();
   await button(screen(page, '登录'), '忘记密码').click();
   await expect(page).toHaveURL(/#\/reset-pwd$/);
@@ -232,7 +234,7 @@ test('a surveyor resets the password with a texted code and logs in with the new
   await form.getByPlaceholder('请确认密码').fill(password);
   await form
     .getByPlaceholder('验证码', { exact: true })
-    .fill(await readSmsCode(DEMO_SURVEYOR_CELLPHONE));
+    .fill(await readSmsCode(DEMO_SURVEYOR_CELLPHONE, ownService.dataDir));
   await button(form, '重设新密码').click();
 
   await expect(page).toHaveURL(/#\/login$/);

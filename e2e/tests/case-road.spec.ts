@@ -124,24 +124,31 @@ async function pullToRefresh(list: Locator): Promise<void> {
   await expect(page.locator('ion-refresher.refresher-active')).toHaveCount(0);
 }
 
+/** A picker row of the case form: opens it, taps the first row holding `choice`. */
+async function choose(form: Locator, label: string, choice: string): Promise<void> {
+  await form.locator('ion-item', { hasText: label }).locator('ion-input.select-box').click();
+  const picker = form.page().locator('ion-modal').last();
+  await picker.locator('ion-item', { hasText: choice }).first().click();
+  await expect(picker).toBeHidden();
+}
+
 async function createCase(adjuster: Phone, title: string): Promise<void> {
   const { page } = adjuster;
   await page.locator('ion-button.case-add-icon').click();
   const form = modal(page, '新建案件');
   await form.getByPlaceholder('(必填)报案号').fill(title);
-  await form.locator('ion-item', { hasText: '承保险种' }).locator('ion-input.select-box').click();
-  await page.locator('ion-modal').last().locator('ion-item', { hasText: '企财险' }).first().click();
+  await choose(form, '承保险种', '企财险');
   await form.getByPlaceholder('(必填)请输入...').fill('深圳示例物流有限公司');
-  await form.locator('ion-item', { hasText: '出险省份' }).locator('ion-input.select-box').click();
-  await page.locator('ion-modal').last().getByText('广东省', { exact: true }).click();
+  await choose(form, '出险省份', '广东省');
   await form.locator('ion-item', { hasText: '出险时间' }).locator('ion-input').click();
   const picker = page.locator('ion-modal.case-date-picker');
   await picker.locator('.calendar-day[data-day="15"]').first().click();
   await picker.getByRole('button', { name: '确定' }).click();
   await expect(picker).toBeHidden();
-  await form.locator('ion-item', { hasText: '出险原因' }).locator('ion-input.select-box').click();
-  await page.locator('ion-modal').last().locator('ion-item', { hasText: '火灾' }).first().click();
-  await form.getByPlaceholder('(必填)如：张三13800138000').fill('陈先生13900000011');
+  await choose(form, '出险原因', '火灾');
+  const contact = form.getByPlaceholder('(必填)如：张三13800138000');
+  await contact.fill('陈先生13900000011');
+  await expect(contact).toHaveValue('陈先生13900000011');
   await button(form, '创建新案件').click();
   await closeAlert(page, '添加案件成功');
   await expect(form).toBeHidden();
@@ -191,6 +198,8 @@ test('a case goes from the adjuster to one of two applicants, is logged by both,
   const directory = adjuster.page;
   await directory.locator('ion-toolbar.search-bar .search-key').click();
   await modal(adjuster.page, '请选择搜索的关键字').getByText('公司名').click();
+  // Typed only once the chooser has gone, as a user would.
+  await expect(directory.locator('ion-modal')).toHaveCount(0);
   const search = directory.getByPlaceholder('搜索', { exact: true });
   await search.fill(`路公估${tag}`);
   await search.press('Enter');

@@ -6,7 +6,9 @@ import type { CaseTable, UserTable } from '../src/db/schema.js';
 import { pageOfSurveyors } from '../src/db/surveyors.js';
 import { createUser } from '../src/db/users.js';
 import { sampleCase } from './helper.js';
-import { openTestDatabase } from './support/test-database.js';
+import { onPostgres, openTestDatabase } from './support/test-database.js';
+import { trigramCaseTexts, trigramSurveyors } from '../src/db/trigram-search.js';
+import { findsNothing } from '../src/db/text-search.js';
 
 const testDb = await openTestDatabase();
 const { db } = testDb;
@@ -34,6 +36,9 @@ const SEARCHES = [
   // U+0000 ends a text for SQLite and the search language alike: found nowhere, no failure.
   ...['\u0000', '火\u0000', '\u0000仓库', 'a\u0000b'],
 ];
+
+/** What reaches the database's own search: a U+0000 is answered before. */
+const SEARCHABLE = SEARCHES.filter((search) => !findsNothing(search));
 
 let seq = 0;
 const someText = () => TEXTS[seq++ % TEXTS.length];
@@ -107,10 +112,21 @@ async function scannedCases(role: Role, ownerId: string, key: TextKey, search: s
     .map((row) => row.id);
 }
 
-async function searchedCases(role: Role, ownerId: string, key: TextKey, search: string) {
+/** Page by page; with `head`, PostgreSQL's search first tries that many newest cases. */
+async function searchedCases(
+  role: Role,
+  ownerId: string,
+  key: TextKey,
+  search: string,
+  head?: number,
+) {
   const ids: string[] = [];
   for (let skip = 0; ; skip += 3) {
-    const page = await pageOfCaseTexts(db, role, ownerId, { skip, limit: 3 }, { key, search });
+    const paging = { skip, limit: 3 };
+    const page =
+      head === undefined
+        ? await pageOfCaseTexts(db, role, ownerId, paging, { key, search })
+        : await trigramCaseTexts(db, role, ownerId, key, search, paging, head);
     ids.push(...page.map((text) => (JSON.parse(text) as { id: string }).id));
     if (page.length < 3) return ids;
   }
@@ -122,14 +138,14 @@ const owners: [Role, UserTable][] = [
   ...surveyors.map((s): [Role, UserTable] => ['surveyor', s]),
 ];
 
-async function expectCasesAsScanned(searches: readonly string[]): Promise<number> {
+async function expectCasesAsScanned(searches: readonly string[], head?: number): Promise<number> {
   let found = 0;
   for (const [role, owner] of owners) {
     for (const key of TEXT_KEYS) {
       for (const search of searches) {
         const expected = await scannedCases(role, owner.id, key, search);
         const label = `${role} ${owner.cname} ${key} "${search}"`;
-        expect(await searchedCases(role, owner.id, key, search), label).toEqual(expected);
+        expect(await searchedCases(role, owner.id, key, search, head), label).toEqual(expected);
         found += expected.length;
       }
     }
@@ -157,6 +173,13 @@ describe('the case search', () => {
     await expectCasesAsScanned(['水渍', '新标题', '火灾', 'äbc%', 'bc', '已评', '评分', '王公估']);
   });
 
+  it.skipIf(!onPostgres())(
+    'on PostgreSQL finds the same when a few newest cases are searched first',
+    async () => {
+      for (const head of [1, 4]) await expectCasesAsScanned(SEARCHABLE, head);
+    },
+  );
+
   it('answers an owner without cases with nothing', async () => {
     const loner = await user('adjuster', '孤单');
     expect(await searchedCases('adjuster', loner.id, 'title', '火灾')).toEqual([]);
@@ -164,7 +187,10 @@ describe('the case search', () => {
 });
 
 describe('the surveyor directory search', () => {
-  async function expectSurveyorsAsScanned(searches: readonly string[]): Promise<void> {
+  async function expectSurveyorsAsScanned(
+    searches: readonly string[],
+    head?: number,
+  ): Promise<void> {
     const everyone = await db.selectFrom('users').selectAll().orderBy('id').execute();
     for (const key of SURVEYOR_FILTER_KEYS) {
       for (const search of searches) {
@@ -173,7 +199,11 @@ describe('the surveyor directory search', () => {
           .map((u) => u.id);
         const found: string[] = [];
         for (let skip = 0; ; skip += 2) {
-          const page = await pageOfSurveyors(db, { skip, limit: 2 }, { key, search });
+          const paging = { skip, limit: 2 };
+          const page =
+            head === undefined
+              ? await pageOfSurveyors(db, paging, { key, search })
+              : await trigramSurveyors(db, key, search, paging, head);
           found.push(...page.map((u) => u.id));
           if (page.length < 2) break;
         }
@@ -186,6 +216,13 @@ describe('the surveyor directory search', () => {
     for (let i = 0; i < 12; i += 1) await user('surveyor', TEXTS[i]);
     await expectSurveyorsAsScanned([...SEARCHES, '139', '0000']);
   });
+
+  it.skipIf(!onPostgres())(
+    'on PostgreSQL finds the same when a few first surveyors are searched first',
+    async () => {
+      for (const head of [1, 3]) await expectSurveyorsAsScanned(SEARCHABLE, head);
+    },
+  );
 
   it('follows profile changes, and never lists an adjuster', async () => {
     const [first] = surveyors;

@@ -41,6 +41,30 @@ export function containsPattern(search: string): string {
   return `%${foldAscii(search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/**
+ * How many rows at the head of a list are searched first. A search that many rows answer
+ * (a common text) is then a short walk down the list's own index; PostgreSQL would
+ * otherwise often collect every match from the trigram index and sort them all for a page.
+ */
+export const NEWEST_FIRST = 2000;
+
+/**
+ * The page from the first rows of the list (`head`) when they hold it whole, else from the
+ * whole table: the first rows' matches are the list's first matches, so a full page from
+ * them is the right page.
+ */
+async function headFirst<R>(
+  db: Db,
+  limit: number,
+  query: (from: string) => CompiledQuery,
+  head: string,
+  table: string,
+): Promise<R[]> {
+  const first = (await db.executeQuery<R>(query(head))).rows;
+  if (first.length === limit) return first;
+  return (await db.executeQuery<R>(query(table))).rows;
+}
+
 /** A page of an owner's cases whose field holds the search, newest first. */
 export async function trigramCaseTexts(
   db: Db,
@@ -49,14 +73,21 @@ export async function trigramCaseTexts(
   key: keyof typeof CASE_TEXT_COLUMNS,
   search: string,
   paging: Paging,
+  window: number = NEWEST_FIRST,
 ): Promise<string[]> {
   const { owner, seq } = OWNER_COLUMNS[role];
-  // Only allow-listed names and a whole number go into the text; the values are bound.
-  const text = `select item_json from cases
-    where ${owner} = $1 and ${folded(CASE_TEXT_COLUMNS[key])} like $2
-    order by ${seq} desc limit ${paging.limit} offset $3`;
-  const query = CompiledQuery.raw(text, [ownerId, containsPattern(search), paging.skip]);
-  const { rows } = await db.executeQuery<{ item_json: string }>(query);
+  const column = CASE_TEXT_COLUMNS[key];
+  // Only allow-listed names and whole numbers go into the text; the values are bound.
+  const query = (from: string) =>
+    CompiledQuery.raw(
+      `select item_json from ${from} as c
+      where ${owner} = $1 and ${folded(column)} like $2
+      order by ${seq} desc limit ${paging.limit} offset $3`,
+      [ownerId, containsPattern(search), paging.skip],
+    );
+  const newest = `(select item_json, ${owner}, ${seq}, ${column} from cases
+    where ${owner} = $1 order by ${seq} desc limit ${window})`;
+  const rows = await headFirst<{ item_json: string }>(db, paging.limit, query, newest, 'cases');
   return rows.map((row) => row.item_json);
 }
 
@@ -66,10 +97,16 @@ export async function trigramSurveyors(
   key: SurveyorFilterKey,
   search: string,
   paging: Paging,
+  window: number = NEWEST_FIRST,
 ): Promise<UserTable[]> {
-  const text = `select * from users
-    where role = 'surveyor' and ${folded(SURVEYOR_TEXT_COLUMNS[key])} like $1
-    order by id limit ${paging.limit} offset $2`;
-  const query = CompiledQuery.raw(text, [containsPattern(search), paging.skip]);
-  return (await db.executeQuery<UserTable>(query)).rows;
+  const query = (from: string) =>
+    CompiledQuery.raw(
+      `select * from ${from} as u
+      where role = 'surveyor' and ${folded(SURVEYOR_TEXT_COLUMNS[key])} like $1
+      order by id limit ${paging.limit} offset $2`,
+      [containsPattern(search), paging.skip],
+    );
+  // The directory's first registered surveyors come first, as its pages do.
+  const first = `(select * from users where role = 'surveyor' order by id limit ${window})`;
+  return headFirst<UserTable>(db, paging.limit, query, first, 'users');
 }

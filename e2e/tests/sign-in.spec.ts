@@ -9,7 +9,7 @@ import {
   screen,
   test,
 } from '../support/fixtures';
-import type { Page } from '@playwright/test';
+import { closeAlert, pick } from '../support/screens';
 
 const ROLES = [
   {
@@ -27,21 +27,6 @@ const ROLES = [
     homeTab: '接案',
   },
 ] as const;
-
-/** Closes the alert on top after checking its title. */
-async function closeAlert(page: Page, title: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await alert.getByRole('button', { name: '确定' }).click();
-  await expect(alert).toBeHidden();
-}
-
-async function pick(page: Page, placeholder: string, choice: string): Promise<void> {
-  await page.getByPlaceholder(placeholder, { exact: true }).click();
-  const modal = page.locator('ion-modal').last();
-  await modal.getByText(choice, { exact: true }).click();
-  await expect(modal).toBeHidden();
-}
 
 for (const r of ROLES) {
   test(`a new ${r.role} registers with the texted code, logs in, and comes back to the home tab after a reload`, async ({
@@ -66,8 +51,8 @@ for (const r of ROLES) {
       r.role === 'surveyor' ? '查勘员可填[车险/非车险查勘员]（必填）' : '公司名（必填）';
     await form.getByPlaceholder(company).fill('平安保险');
     await form.getByPlaceholder('您的邮箱地址（必填）').fill(`u${cellphone}@example.com`);
-    await pick(page, '省份', '海南省');
-    await pick(page, '城市', '三亚市');
+    await pick(page.getByPlaceholder('省份', { exact: true }), '海南省');
+    await pick(page.getByPlaceholder('城市', { exact: true }), '三亚市');
     await expect(form.getByPlaceholder('业务地区（必填）')).toHaveCount(
       r.role === 'surveyor' ? 1 : 0,
     );

@@ -37,5 +37,5 @@ export async function pick(field: Locator, choice: string): Promise<void> {
   await expect(async () => {
     if (await row.isVisible()) await row.click({ timeout: 2000 });
     await expect(picker).toBeHidden({ timeout: 2000 });
-  }).toPass();
+  }).toPass({ timeout: 20_000 });
 }

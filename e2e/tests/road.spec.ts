@@ -1,4 +1,11 @@
-import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type {
+  APIRequestContext,
+  Browser,
+  BrowserContext,
+  Locator,
+  Page,
+  Response,
+} from '@playwright/test';
 import type { CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
 import { callApi, type SignedIn } from '../support/accounts';
 import { button, expect, freshCellphone, readSmsCode, screen, test } from '../support/fixtures';
@@ -211,11 +218,13 @@ async function heldCase(request: APIRequestContext, who: SignedIn, id: string) {
 
 /** Pulls the list down and waits for the service's answer to it. */
 async function refresh(content: Locator, word: string): Promise<void> {
-  const answered = content
-    .page()
-    .waitForResponse((response) => new URL(response.url()).pathname.endsWith(`/${word}`));
-  await pullToRefresh(content);
-  await answered;
+  const page = content.page();
+  const answer = (response: Response) => new URL(response.url()).pathname.endsWith(`/${word}`);
+  // A pull made while the list is still busy with its first page does nothing; pull again.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(async () => {
+    await Promise.all([page.waitForResponse(answer, { timeout: 5000 }), pullToRefresh(content)]);
+  }).toPass({ timeout: 20_000 });
 }
 const refreshCases = (page: Page) => refresh(caseList(page), 'getcases');
 

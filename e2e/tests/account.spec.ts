@@ -2,16 +2,9 @@ import type { Page } from '@playwright/test';
 import type { UploadInfo } from '@quendal/wire';
 import { callApi, openAs, signUp, type SignedIn } from '../support/accounts';
 import { apiCalls, button, expect, screen, test } from '../support/fixtures';
+import { closeAlert } from '../support/screens';
 
 const account = (page: Page) => screen(page, '我的账号');
-
-/** Closes the alert on top after checking its title. */
-async function closeAlert(page: Page, title: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await alert.getByRole('button', { name: '确定' }).click();
-  await expect(alert).toBeHidden();
-}
 
 async function pick(page: Page, placeholder: string, choice: string): Promise<void> {
   await account(page).getByPlaceholder(placeholder, { exact: true }).click();

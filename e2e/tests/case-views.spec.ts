@@ -3,6 +3,7 @@ import type { CaseItem, PushMsgItem } from '@quendal/wire';
 import { callApi, logInAs, openAs, signUp, type SignedIn } from '../support/accounts';
 import { DEMO_SURVEYOR_CELLPHONE, expect, test } from '../support/fixtures';
 import { mailsTo, qrTexts } from '../support/mail-outbox';
+import { closeAlert, modal } from '../support/screens';
 
 // The copied loss time is local: pin the phone's zone.
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -13,16 +14,6 @@ const DEMO_ADJUSTER = '13800000001';
 const cards = (page: Page) => page.locator('ion-card.case-card');
 const card = (page: Page, title: string) =>
   cards(page).filter({ has: page.locator('.case-title', { hasText: title }) });
-const modal = (page: Page, title: string) =>
-  page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: title }) });
-
-async function closeAlert(page: Page, title: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await alert.getByRole('button', { name: '确定' }).click();
-  await expect(alert).toBeHidden();
-}
-
 /** A new case of the adjuster, made on another phone. */
 function newCase(request: APIRequestContext, adjuster: SignedIn, title: string) {
   return callApi<CaseItem>(request, adjuster, 'newcase', {

@@ -4,6 +4,7 @@ import { callApi, logInAs, openAs, signUp, type SignedIn } from '../support/acco
 import { findChromium } from '../support/chromium';
 import { FAKE_CAMERA_ARGS, showOnCamera } from '../support/fake-camera';
 import { button, DEMO_SURVEYOR_CELLPHONE, expect, test } from '../support/fixtures';
+import { closeAlert, modal, pullToRefresh } from '../support/screens';
 
 test.use({ launchOptions: { executablePath: findChromium(), args: FAKE_CAMERA_ARGS } });
 
@@ -35,16 +36,6 @@ const cards = (page: Page) => page.locator('ion-card.case-card');
 const card = (page: Page, title: string) =>
   cards(page).filter({ has: page.locator('.case-title', { hasText: title }) });
 const titles = (page: Page) => cards(page).locator('.case-title strong').allTextContents();
-const modal = (page: Page, title: string) =>
-  page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: title }) });
-
-async function closeAlert(page: Page, title: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await alert.getByRole('button', { name: '确定' }).click();
-  await expect(alert).toBeHidden();
-}
-
 async function chooseKey(page: Page, label: string): Promise<void> {
   await caseList(page).locator('.search-key').click();
   const chooser = modal(page, '请选择搜索的关键字');
@@ -62,17 +53,6 @@ async function pick(form: Locator, label: string, choice: string): Promise<strin
   await rows.filter({ hasText: choice }).first().click();
   await expect(picker).toBeHidden();
   return listed.map((text) => text.trim());
-}
-
-/** Pulls the list down past the refresher's threshold and lets go. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = await caseList(page).boundingBox();
-  if (!box) throw new Error('the case list is not on screen');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.y + 400, { steps: 25 });
-  await page.mouse.up();
 }
 
 const loadMoreArmed = (page: Page) =>
@@ -118,7 +98,7 @@ test('an adjuster pages, searches, scans, refreshes, creates, edits and logs cas
   await expect(page.locator('.barcode-scan-view')).toHaveCount(0);
   expect(await titles(page)).toEqual(['E2E-04']);
 
-  await pullToRefresh(page);
+  await pullToRefresh(caseList(page));
   await expect.poll(() => titles(page)).toEqual(['E2E-07', 'E2E-06', 'E2E-05', 'E2E-04', 'E2E-03']);
   await expect(caseList(page).locator('.search-key')).toContainText('扫一扫');
 
@@ -171,7 +151,7 @@ test('an adjuster pages, searches, scans, refreshes, creates, edits and logs cas
   await button(form, '创建新案件').click();
   await closeAlert(page, '添加案件成功');
 
-  await pullToRefresh(page);
+  await pullToRefresh(caseList(page));
   await expect
     .poll(() => titles(page))
     .toEqual(['E2E-QR-1', 'E2E-NEW-1', 'E2E-07', 'E2E-06', 'E2E-05']);

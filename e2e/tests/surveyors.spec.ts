@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { ApiReply, CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
 import { button, expect, freshCellphone, readSmsCode, test } from '../support/fixtures';
+import { closeAlert } from '../support/screens';
 
 const DEMO_ADJUSTER = { cellphone: '13800000001', password: 'demo1234' };
 const DEMO_SURVEYOR = { cname: '周公估', company: '示例保险公估有限公司' };
@@ -81,13 +82,6 @@ async function logInAsDemoAdjuster(page: Page): Promise<void> {
   await page.getByPlaceholder('请输入密码').fill(DEMO_ADJUSTER.password);
   await button(page, '登 陆').click();
   await expect(page).toHaveURL(/#\/tab-adjuster\/surveyors$/);
-}
-
-async function closeAlert(page: Page, title: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await alert.getByRole('button', { name: '确定' }).click();
-  await expect(alert).toBeHidden();
 }
 
 // Buttons by class: Chromium can drop the names of icon buttons once a list re-renders.

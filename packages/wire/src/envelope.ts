@@ -10,6 +10,8 @@ export interface ApiReply<T = unknown> {
   msg?: string;
   debuginfo?: string;
   item?: T;
+  /** Set on a page cut short to keep the reply small: more rows follow though fewer came. */
+  more?: boolean;
 }
 
 /** The version the app declares to "getversion". */

@@ -51,6 +51,11 @@ export interface CaseItem extends EvaluationScores {
   caselog?: CaseLogEntry[];
   evaluate?: string;
   closetime?: string;
+  /**
+   * Our own field, only on `newcase`: an id the phone makes for one new case, so that the
+   * same request sent again creates nothing more. Older callers leave it out.
+   */
+  requestid?: string;
   [extra: string]: unknown;
 }
 

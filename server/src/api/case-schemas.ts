@@ -49,7 +49,8 @@ export const newCaseBody = {
     'conact',
   ],
   additionalProperties: false,
-  properties: caseProperties,
+  // The phone's id for this one request: a repeat of it makes no second case.
+  properties: { ...caseProperties, requestid: id },
 } as const;
 
 export const updateCaseBody = {

@@ -5,13 +5,8 @@ import { ok, refuse } from '../envelope.js';
 import { isBlank, isIsoTime, PAGING_REFUSED, readPaging } from './schemas.js';
 import { caseLogBody, casesQuery, newCaseBody, updateCaseBody } from './case-schemas.js';
 import { callerOf, requireRole, requireSession, type ApiRoute } from '../auth/sessions.js';
-import {
-  addLogOfSurveyor,
-  caseItem,
-  createCase,
-  saveCaseOfAdjuster,
-  type CaseSave,
-} from '../db/cases.js';
+import { addLogOfSurveyor, saveCaseOfAdjuster, type CaseSave } from '../db/cases.js';
+import { createCaseOnce } from '../db/case-requests.js';
 import { isCaseFilterKey, pageOfCaseTexts, type CaseFilter } from '../db/case-pages.js';
 
 /** The first problem of the descriptive fields present in a case body, or null. */
@@ -50,8 +45,10 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
       const problem = descriptiveProblem(body);
       if (problem !== null) return refuse(problem);
       // Only the descriptive fields are taken; owner, state and times are the service's.
-      const row = await createCase(db, user, { ...body, title: body.title.trim() });
-      return ok(caseItem(row));
+      const { requestid, ...fields } = body;
+      return ok(
+        await createCaseOnce(db, user, { ...fields, title: fields.title.trim() }, requestid),
+      );
     },
   );
 

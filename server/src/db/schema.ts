@@ -14,6 +14,7 @@ export interface Database {
   mail_sends: MailSendTable;
   service_state: ServiceStateTable;
   rate_events: RateEventTable;
+  case_requests: CaseRequestTable;
 }
 
 export interface UserTable {
@@ -178,5 +179,15 @@ export interface RateEventTable {
   kind: string;
   /** Who or what the limit is per: "client:<address>", "session:<id>", "all". */
   subject: string;
+  at: string;
+}
+
+/** A new case made under the phone's request id, and the case record it was answered with. */
+export interface CaseRequestTable {
+  adjuster_id: string;
+  request_id: string;
+  case_id: string;
+  /** The created case as first answered, JSON. */
+  reply: string;
   at: string;
 }

@@ -7,6 +7,7 @@ import { serviceState } from './0005-service-state.js';
 import { textSearch } from './0006-text-search.js';
 import { surveyorsByRole } from './0007-surveyors-by-role.js';
 import { abuseLimits } from './0008-abuse-limits.js';
+import { caseRequests } from './0009-case-requests.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0006-text-search': textSearch,
   '0007-surveyors-by-role': surveyorsByRole,
   '0008-abuse-limits': abuseLimits,
+  '0009-case-requests': caseRequests,
 };

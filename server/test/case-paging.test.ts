@@ -8,7 +8,7 @@ import type { CaseItem, PushMsgItem, PushMsgOut } from '@quendal/wire';
 import { migrate, type Db } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
-import { rebuildItemJson } from '../src/db/cases.js';
+import { ensureCaseTextsCurrent, rebuildItemJson } from '../src/db/cases.js';
 import {
   expectCaseTextsCurrent,
   get,
@@ -228,8 +228,9 @@ describe('the ordinals migration', () => {
       { id: 'c4', adjuster_seq: 2, surveyor_seq: null },
       { id: 'c5', adjuster_seq: 3, surveyor_seq: 3 },
     ]);
-    // The later migration filled each case's stored list text; a rebuild in small batches
-    // reaches every row.
+    // The first start after the migrations fills each case's stored list text; a rebuild in
+    // small batches reaches every row.
+    await ensureCaseTextsCurrent(db);
     await expectCaseTextsCurrent(db);
     await db.updateTable('cases').set({ item_json: '' }).execute();
     await rebuildItemJson(db, 2);

@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { Kysely, Migrator, sql } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
+import { dialectFor } from '../src/db/dialect.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { CASE_TEXT_VERSION, createCase, ensureCaseTextsCurrent } from '../src/db/cases.js';
 import { createUser } from '../src/db/users.js';
 import { expectCaseTextsCurrent, sampleCase } from './helper.js';
@@ -79,6 +81,34 @@ describe('the stored case list texts', () => {
     expect(await ensureCaseTextsCurrent(db, CASE_TEXT_VERSION + 1)).toBe(true);
     await expectCaseTextsCurrent(db);
     expect(await ensureCaseTextsCurrent(db, CASE_TEXT_VERSION + 1)).toBe(false);
+    await db.destroy();
+  });
+});
+
+describe('a database written by an older schema', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quendal-upgrade-'));
+  const file = join(dir, 'old.sqlite');
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('takes every later migration and gets its case list texts at the first start', async () => {
+    // The rows are written as that schema had them: later migrations must not need the
+    // code of today's repositories to bring them forward.
+    const old = new Kysely<unknown>({ dialect: dialectFor({ file }) });
+    const provider = { getMigrations: async () => migrations };
+    const { error } = await new Migrator({ db: old, provider }).migrateTo('0003-case-ordinals');
+    expect(error).toBeUndefined();
+    await sql`insert into users (id, role, cellphone, password_hash, cname, company, email,
+      province, city, created_at) values ('u1', 'adjuster', '13900000001', 'x', '李理赔',
+      '平安保险', 'a@example.com', '广东省', '深圳市', '2026-01-01T00:00:00.000Z')`.execute(old);
+    await sql`insert into cases (id, adjuster_id, adjuster_cname, state, title, insurancetype,
+      insuredname, happentime, happenprovince, happenreason, conact, created_at, updated_at,
+      adjuster_seq) values ('c1', 'u1', '李理赔', '未委托', '仓库进水', '财产险', '王五',
+      '2026-01-01T00:00:00.000Z', '广东省', '暴雨', '13900000009', '2026-01-01T00:00:00.000Z',
+      '2026-01-01T00:00:00.000Z', 1)`.execute(old);
+    await old.destroy();
+
+    const db = await openDatabase(file);
+    await expectCaseTextsCurrent(db);
     await db.destroy();
   });
 });

@@ -288,9 +288,8 @@ export async function addLogOfSurveyor(
 }
 
 /**
- * Writes `item_json` afresh for every case, in batches of `batch` rows in id order. The
- * migration that added the column fills it this way, and so does a start after a change of
- * CASE_TEXT_VERSION.
+ * Writes `item_json` afresh for every case, in batches of `batch` rows in id order: at the
+ * first start after the column came, and after a change of CASE_TEXT_VERSION.
  */
 export async function rebuildItemJson(db: Kysely<Database>, batch = 500): Promise<void> {
   let after: string | undefined;

@@ -134,7 +134,9 @@ const caseColumns = [...Object.values(CASE_KEYS), ...CASE_OWNERS.flatMap((o) => 
 export const textSearch: Migration = {
   async up(db: Kysely<unknown>) {
     // PostgreSQL has trigram indexes of its own; what follows is the embedded database's.
-    if (isPostgres(db as Kysely<Database>)) return trigramIndexes(db);
+    if (isPostgres(db as Kysely<Database>)) {
+      return trigramIndexes(db, Object.values(CASE_KEYS), Object.values(SURVEYOR_KEYS));
+    }
     const statements = [
       'CREATE TABLE search_numbers (n INTEGER PRIMARY KEY)',
       `INSERT INTO search_numbers (n) WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { appBuildConfig, type AppBuildOptions } from '../build/app-config';
-import { findChromium } from './chromium';
+import { findChromium } from '@quendal/test-tools';
 import { serveGzipped, type Served } from './gzip-server';
 import { CPU_SLOWDOWN, timeStart, type Network, type PageUnderTest, type Run } from './page-timing';
 

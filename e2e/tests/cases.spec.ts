@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { CaseItem } from '@quendal/wire';
 import { callApi, logInAs, openAs, signUp, type SignedIn } from '../support/accounts';
-import { findChromium } from '../support/chromium';
+import { findChromium } from '@quendal/test-tools';
 import { FAKE_CAMERA_ARGS, showOnCamera } from '../support/fake-camera';
 import { button, DEMO_SURVEYOR_CELLPHONE, expect, test } from '../support/fixtures';
 import { closeAlert, modal, pullToRefresh } from '../support/screens';

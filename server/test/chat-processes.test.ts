@@ -10,7 +10,7 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { CLOSE_SESSION_ENDED } from '../src/chat/room.js';
 import { openDatabase } from '../src/db/database.js';
 import { createUser } from '../src/db/users.js';
-import { freePort } from './support/debian-server.js';
+import { freePort } from '@quendal/test-tools';
 import { startRedis, type PrivateRedis } from './support/redis.js';
 import { onPostgres, testDatabaseSettings } from './support/test-database.js';
 

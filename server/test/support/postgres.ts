@@ -7,7 +7,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { ensureInstalled, freePort, run } from './debian-server.js';
+import { ensureInstalled, freePort, run } from '@quendal/test-tools';
 
 export interface PrivatePostgres {
   /** The address of a database of that name on the cluster (default "postgres"). */
@@ -28,7 +28,8 @@ function findBinaries(): string | null {
 }
 
 /** Debian's server binaries, installed where missing. */
-const ensureBinaries = () => ensureInstalled('PostgreSQL', 'postgresql', findBinaries);
+const ensureBinaries = () =>
+  ensureInstalled('PostgreSQL', ['postgresql'], findBinaries, 'set POSTGRES_BIN');
 
 /** PostgreSQL refuses to run as root: there the cluster is the `postgres` user's. */
 function asServerUser(command: string, args: string[]): [string, string[]] {

@@ -2,7 +2,7 @@
 // a random password, nothing written to disk, stopped at the end.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { ensureInstalled, freePort } from './debian-server.js';
+import { ensureInstalled, freePort } from '@quendal/test-tools';
 
 export interface PrivateRedis {
   url: string;
@@ -15,7 +15,7 @@ function findServer(): string | null {
 }
 
 export async function startRedis(): Promise<PrivateRedis> {
-  const server = ensureInstalled('Redis', 'redis-server', findServer);
+  const server = ensureInstalled('Redis', ['redis-server'], findServer);
   const password = randomBytes(18).toString('hex');
   const port = await freePort();
   const child = spawn(

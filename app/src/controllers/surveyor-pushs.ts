@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Id, PushMsgItem } from '@quendal/wire';
 import type { QuendalApi } from '../api/quendal-api';
 import type { Ui } from '../services/ui';
+import { oneAtATime } from '../services/one-at-a-time';
 import { failureMessage } from './login';
 import { personCopyText } from './cases/people-text';
 import { showDetailPopup } from './detail-popup';
@@ -94,7 +95,7 @@ export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDe
     },
 
     /** Applies at once, without asking first. */
-    async applayCase(id: Id): Promise<void> {
+    applayCase: oneAtATime(async (id: Id): Promise<void> => {
       ui.showLoading('正在提交请求申请...', LOADING_MS);
       try {
         const message = await api.applyCase_by_surveyor({ id, messagestate: '请求接案' });
@@ -110,7 +111,7 @@ export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDe
         ui.hideLoading();
         void ui.alert(failureMessage(failure));
       }
-    },
+    }),
   });
   return ctrl;
 }

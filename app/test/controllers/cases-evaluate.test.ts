@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CaseItem } from '@quendal/wire';
+import type { CaseItem, EvaluationScores } from '@quendal/wire';
+import { EVALUATION_FIELDS } from '@quendal/wire';
+import { settle } from '../support/api-under-test';
 import { answerCases, casesScreen, commissionedCase } from '../support/case-views';
 import { expectNothingSent } from '../support/operation-table';
 import { CASES_VIEWS } from '../support/cases-under-test';
@@ -17,6 +19,28 @@ async function opened(item: CaseItem) {
   await screen.ctrl.showEvaluate(screen.ctrl.cases[0]);
   return screen;
 }
+
+type Screen = Awaited<ReturnType<typeof opened>>;
+
+/** Taps "提交评分" and answers each question in turn; the questions asked, in order. */
+async function submit({ ctrl, ui }: Screen, ...answers: string[]): Promise<string[]> {
+  const asked: string[] = [];
+  const submitting = ctrl.saveCaseEvaluate();
+  for (const answer of answers) {
+    await settle(() => ui.openDialogs.some((dialog) => dialog.kind === 'confirm'));
+    const [question] = ui.openDialogs.filter((dialog) => dialog.kind === 'confirm');
+    asked.push(question.template);
+    ui.press(answer);
+  }
+  await submitting;
+  return asked;
+}
+
+/** Stars on the first `count` criteria. */
+const scored = (count: number): EvaluationScores =>
+  Object.fromEntries(EVALUATION_FIELDS.slice(0, count).map((field) => [field, 4]));
+
+const ASKED = '确定提交对王公估在案件「仓库水浸」的评分？提交后案件即结案。';
 
 describe('the rating', () => {
   it('opens on the list record itself; a tap on star k sets the score to k', async () => {
@@ -41,12 +65,12 @@ describe('the rating', () => {
   });
 
   it('a submit closes the case, saves it whole, closes the view and says so', async () => {
-    const { ctrl, ui } = await opened(commissionedCase());
+    const screen = await opened(commissionedCase(scored(10)));
+    const { ctrl, ui } = screen;
     ctrl.rateCriterion('evaluate2', 4);
     const before = Date.now();
-    const submit = ctrl.saveCaseEvaluate();
-    expect(ui.loading).toBe('正在提交评价...');
-    await submit;
+    expect(await submit(screen, '确定')).toEqual([ASKED]);
+    expect(ui.loadingTexts).toEqual(['正在提交评价...']);
 
     const [saved] = updates();
     expect(saved).toMatchObject({ id: 'c-1', title: '仓库水浸', state: '已评分', evaluate2: 4 });
@@ -66,10 +90,11 @@ describe('the rating', () => {
   ])(
     'a failed save puts state and close time back (%s), so the adjuster can submit again',
     async (_case, changes) => {
-      const item = commissionedCase(changes);
-      const { ctrl, ui } = await opened(item);
+      const item = commissionedCase({ ...scored(10), ...changes });
+      const screen = await opened(item);
+      const { ctrl, ui } = screen;
       answerCases(server, { updatecase: () => refused('保存失败') });
-      await ctrl.saveCaseEvaluate();
+      await submit(screen, '确定');
       expect(ctrl.cases[0].state).toBe('已委托');
       expect(ctrl.cases[0].closetime).toBe(item.closetime);
       expect('closetime' in ctrl.cases[0]).toBe('closetime' in item);
@@ -80,10 +105,27 @@ describe('the rating', () => {
       expect(ui.loading).toBeNull();
 
       answerCases(server, { updatecase: () => okItem(null) });
-      await ctrl.saveCaseEvaluate();
+      await submit(screen, '确定');
       expect(updates().map((saved) => saved.state)).toEqual(['已评分', '已评分']);
       expect(ctrl.cases[0].state).toBe('已评分');
       expect(sent(server, 'updatecase')).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    ['seven of ten scored, both questions taken', 7, ['确定', '确定'], 1],
+    ['seven of ten scored, the count refused', 7, ['确定', '取消'], 0],
+    ['none scored, the first question refused', 0, ['取消'], 0],
+  ])(
+    '%s: asks how many are unscored, and sends only when told twice',
+    async (_name, stars, answers, saves) => {
+      const screen = await opened(commissionedCase(scored(stars)));
+      const asked = await submit(screen, ...answers);
+      expect(asked).toEqual(
+        [ASKED, `还有${10 - stars}项未评分，确定提交？`].slice(0, answers.length),
+      );
+      expect(updates()).toHaveLength(saves);
+      expect(screen.ctrl.cases[0].state).toBe(saves ? '已评分' : '已委托');
     },
   );
 });

@@ -139,6 +139,29 @@ describe('the new-case form', () => {
     expect([tab.ui.openViews, tab.ctrl.data, tab.ui.loading]).toEqual([[], null, null]);
   });
 
+  it('sends a request id: the same record again after a lost reply keeps it, a changed one and the next case do not', async () => {
+    const tab = casesUnderTest({ server });
+    await openAdd(tab);
+    fillRequired(tab.ctrl.newCaseItem);
+    saveReply = { status: 502 };
+    await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
+    await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
+    tab.ctrl.newCaseItem.detail = '补充经过';
+    await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
+    saveReply = { body: { ok: true } };
+    await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
+    await openAdd(tab);
+    fillRequired(tab.ctrl.newCaseItem);
+    await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
+
+    const ids = saves().map((request) => (request.json as CaseItem).requestid);
+    expect(ids.every((id) => typeof id === 'string' && id.length > 0)).toBe(true);
+    const [lost, again, changed, saved, next] = ids;
+    expect(again).toBe(lost);
+    expect(saved).toBe(changed);
+    expect(new Set([lost, changed, next]).size).toBe(3);
+  });
+
   it('a chosen date is saved; a picker closed without one changes nothing', async () => {
     const tab = casesUnderTest({ server });
     await openAdd(tab);

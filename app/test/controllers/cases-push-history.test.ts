@@ -4,6 +4,7 @@ import { pushCard } from '../../src/controllers/cases/push-card';
 import { settle } from '../support/api-under-test';
 import { answerCases, casesScreen, commissionedCase, surveyorInfo } from '../support/case-views';
 import { CASES_VIEWS } from '../support/cases-under-test';
+import { expectNothingSent } from '../support/operation-table';
 import { useRecordingServer } from '../support/recording-server';
 import { okItem, refused, sent, type Route } from '../support/service-routes';
 import { adjuster, surveyor } from '../support/users';
@@ -151,13 +152,43 @@ describe('approval', () => {
     return casesScreen(server, 'adjuster', cases);
   }
 
+  /** Taps "同意委托" and answers the question with `button`. */
+  async function approve(
+    tab: Awaited<ReturnType<typeof approving>>,
+    msg: PushMsgItem,
+    button = '确定',
+  ) {
+    const approval = tab.ctrl.approveCase(msg);
+    tab.ui.press(button);
+    await approval;
+  }
+
+  it('asks first, naming the case and the surveyor; "取消" sends nothing', async () => {
+    const tab = await approving();
+    await tab.ctrl.showCasePushMessage(tab.ctrl.cases[0]);
+    server.requests.length = 0;
+    const approval = tab.ctrl.approveCase(tab.ctrl.pushmsgs[1]);
+    expect(tab.ui.openDialogs).toEqual([
+      expect.objectContaining({
+        kind: 'confirm',
+        title: '同意委托',
+        template: '确定将案件「仓库水浸」委托给公估2？',
+        buttons: ['取消', '确定'],
+      }),
+    ]);
+    tab.ui.press('取消');
+    await approval;
+    expect(tab.ctrl.pushmsgs[1].messagestate).toBe('请求接案');
+    await expectNothingSent(server, tab.api);
+  });
+
   it('marks only that entry, alerts, and mails exactly one power of attorney', async () => {
-    const { ctrl, ui } = await approving();
+    const tab = await approving();
+    const { ctrl, ui } = tab;
     await ctrl.showCasePushMessage(ctrl.cases[0]);
     const before = Date.now();
-    const approval = ctrl.approveCase(ctrl.pushmsgs[1]);
-    expect(ui.loading).toBe('正在同意申请...');
-    await approval;
+    await approve(tab, ctrl.pushmsgs[1]);
+    expect(ui.loadingTexts).toContain('正在同意申请...');
 
     expect(server.requests.find((r) => r.url.endsWith('/approvepushcase'))?.json).toEqual({
       id: 'p-2',
@@ -193,13 +224,14 @@ describe('approval', () => {
     expect(poa.c_caseidqrcode).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
     // Nothing of the mail is shown.
     expect(ui.alerts).toHaveLength(1);
-    expect(ui.calls.filter((call) => call.kind === 'showLoading')).toHaveLength(2);
+    expect(ui.loadingTexts).toHaveLength(2);
   });
 
   it('a case that is not in the loaded list gets no power of attorney', async () => {
-    const { ctrl, ui } = await approving(false);
+    const tab = await approving(false);
+    const { ctrl, ui } = tab;
     await ctrl.showCasePushMessage(commissionedCase());
-    await ctrl.approveCase(ctrl.pushmsgs[0]);
+    await approve(tab, ctrl.pushmsgs[0]);
     // The approval's own report is the last request that can follow it.
     await settle(() => sent(server, 'addanylysisnode').length === 1);
     expect(sent(server, 'getsurveyor')).toEqual([]);
@@ -208,10 +240,11 @@ describe('approval', () => {
   });
 
   it('a refused approval changes nothing on the phone and mails nothing', async () => {
-    const { ctrl, ui } = await approving();
+    const tab = await approving();
+    const { ctrl, ui } = tab;
     await ctrl.showCasePushMessage(ctrl.cases[0]);
     answerCases(server, { approvepushcase: () => refused('已有公估接案') });
-    await ctrl.approveCase(ctrl.pushmsgs[0]);
+    await approve(tab, ctrl.pushmsgs[0]);
     expect(ctrl.pushmsgs[0].messagestate).toBe('请求接案');
     expect(ctrl.pushmsgs[0].approvetime).toBeUndefined();
     expect(ui.loading).toBeNull();
@@ -222,5 +255,32 @@ describe('approval', () => {
       }),
     ]);
     expect(sent(server, 'getsurveyor')).toEqual([]);
+  });
+
+  it('a case commissioned meanwhile is said to be so, and its card shows it', async () => {
+    const tab = await approving();
+    const { ctrl, ui } = tab;
+    const card = ctrl.cases[0];
+    await ctrl.showCasePushMessage(card);
+    const meanwhile = commissionedCase({ surveyorcname: '王<b>公估</b>' });
+    answerCases(server, {
+      approvepushcase: () => refused('该案件已委托，不能重复委托'),
+      getcases: (query) => okItem(query.get('filterstr') === 'c-1' ? [meanwhile] : []),
+    });
+    await approve(tab, ctrl.pushmsgs[0]);
+    expect(sent(server, 'getcases')).toEqual([
+      'getcases?skip=0&limit=1&filterkey=_id&filterstr=c-1',
+    ]);
+    expect(ui.alerts).toEqual([
+      {
+        title: '案件已委托',
+        template: '案件「仓库水浸」已委托给王&lt;b&gt;公估&lt;/b&gt;，不能再次委托。',
+        okText: '确定',
+      },
+    ]);
+    expect(ctrl.cases[0]).toBe(card);
+    expect(card).toMatchObject({ state: '已委托', surveyorcname: '王<b>公估</b>' });
+    expect(ui.loading).toBeNull();
+    expect(sent(server, 'mailpoa')).toEqual([]);
   });
 });

@@ -54,7 +54,17 @@ describe('pushing a case', () => {
     expect(ui.openViews[0].props.ctrl).toBe(ctrl);
     expect(ctrl.push.notacceptedcases.map((c) => c.id)).toEqual(['c-1', 'c-2']);
 
-    await ctrl.selectCasesAndNext('c-2', ctrl.push.selectonesurveyor);
+    const tapped = ctrl.selectCasesAndNext('c-2', ctrl.push.selectonesurveyor);
+    expect(ui.openDialogs).toEqual([
+      expect.objectContaining({
+        kind: 'confirm',
+        title: '发布案件',
+        template: '确定将案件「Water Damage」发布给公估3？',
+        buttons: ['取消', '确定'],
+      }),
+    ]);
+    ui.press('确定');
+    await tapped;
     expect(pushed).toHaveLength(1);
     expect(pushed[0].map((record) => Object.keys(record))).toEqual([
       ['caseid', 'suerveyorid', 'surveyorcname', 'surveyorcompany', 'messagestate'],
@@ -78,6 +88,16 @@ describe('pushing a case', () => {
       },
     ]);
     expect(ui.loading).toBeNull();
+  });
+
+  it('to one row: "取消" on the question sends nothing and leaves the case chooser open', async () => {
+    const { ctrl, ui, pushed } = await directory();
+    await ctrl.selectThisSurveyor(ctrl.surveyors[0]);
+    const tapped = ctrl.selectCasesAndNext('c-1', true);
+    ui.press('取消');
+    await tapped;
+    expect(pushed).toEqual([]);
+    expect(openViews(ui)).toEqual([VIEWS.caseChooser]);
   });
 
   it('to several: only the loaded rows are candidates, all ticked; 全选/反选 inverts each on a mix', async () => {

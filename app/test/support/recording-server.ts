@@ -27,6 +27,11 @@ export interface RecordingServer {
   readonly base: string;
   readonly requests: RecordedRequest[];
   reply(handler: ReplyHandler): void;
+  /**
+   * Holds the replies to the requests that `matches` (recorded as they arrive) until the
+   * returned function is called: a slow service, for as long as a test needs.
+   */
+  hold(matches: (request: RecordedRequest) => boolean): () => void;
   close(): Promise<void>;
 }
 
@@ -35,6 +40,7 @@ export async function startRecordingServer(
 ): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
   let answer = handler;
+  const holds: { matches: (request: RecordedRequest) => boolean; released: Promise<void> }[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -54,14 +60,17 @@ export async function startRecordingServer(
         json,
       };
       requests.push(recorded);
-      void Promise.resolve(answer(recorded)).then((canned) => {
-        res.writeHead(canned.status ?? 200, {
-          'Content-Type': canned.raw === undefined ? 'application/json' : 'text/plain',
-          'Access-Control-Allow-Origin': '*',
-          ...canned.headers,
+      const held = holds.filter((hold) => hold.matches(recorded)).map((hold) => hold.released);
+      void Promise.all(held)
+        .then(() => answer(recorded))
+        .then((canned) => {
+          res.writeHead(canned.status ?? 200, {
+            'Content-Type': canned.raw === undefined ? 'application/json' : 'text/plain',
+            'Access-Control-Allow-Origin': '*',
+            ...canned.headers,
+          });
+          res.end(canned.raw ?? JSON.stringify(canned.body ?? { ok: true }));
         });
-        res.end(canned.raw ?? JSON.stringify(canned.body ?? { ok: true }));
-      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -71,6 +80,15 @@ export async function startRecordingServer(
     requests,
     reply(next) {
       answer = next;
+    },
+    hold(matches) {
+      let resolve = () => undefined as void;
+      const hold = { matches, released: new Promise<void>((done) => (resolve = done)) };
+      holds.push(hold);
+      return () => {
+        holds.splice(holds.indexOf(hold), 1);
+        resolve();
+      };
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -105,6 +123,7 @@ export function useRecordingServer(): RecordingServer {
       return running().requests;
     },
     reply: (handler) => running().reply(handler),
+    hold: (matches) => running().hold(matches),
     close: () => running().close(),
   };
 }

@@ -1,4 +1,5 @@
 import type { UserItem } from '@quendal/wire';
+import { oneAtATime } from '../../services/one-at-a-time';
 import { failureMessage } from '../login';
 import { SELECT_PROVINCE } from '../register';
 import type { AccountDeps } from './deps';
@@ -25,7 +26,7 @@ export function createProfileActions({ api, ui }: AccountDeps, screen: AccountSc
      * A waiting avatar goes up first and its download address replaces the data URI, so the
      * record never leaves with the image in it; it stays waiting until an update is accepted.
      */
-    async updateUserinfo(user: UserItem): Promise<void> {
+    updateUserinfo: oneAtATime(async (user: UserItem): Promise<void> => {
       const waiting = screen.selectAvatar;
       if (waiting) {
         ui.showLoading(UPLOADING_TEXT, UPLOAD_MS);
@@ -49,6 +50,6 @@ export function createProfileActions({ api, ui }: AccountDeps, screen: AccountSc
         ui.hideLoading();
         void ui.alert(failureMessage(failure));
       }
-    },
+    }),
   };
 }

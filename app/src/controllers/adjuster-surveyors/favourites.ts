@@ -1,3 +1,4 @@
+import { writeTurn } from '../../services/one-at-a-time';
 import type { AlertOptions } from '../../services/ui';
 import type { ListActions } from './list';
 import {
@@ -40,6 +41,8 @@ export function favouriteActions(
   }
 
   let loaded = load();
+  // Adding and removing send the same list: while one is on its way, neither starts.
+  const guarded = writeTurn();
 
   /**
    * A list that never arrived must not be sent: it would replace the stored favourites with
@@ -90,7 +93,7 @@ export function favouriteActions(
       });
     },
 
-    async addFavoriteList(row: SurveyorRow): Promise<void> {
+    addFavoriteList: guarded(async (row: SurveyorRow): Promise<void> => {
       const edit = () => {
         const before = [...screen.FavoriteList.favoritelist];
         screen.FavoriteList.favoritelist.push(row.id);
@@ -99,9 +102,9 @@ export function favouriteActions(
         };
       };
       if (await change('添加到收藏夹...', edit, ADDED, ADD_FAILED)) row.ismyfavorite = true;
-    },
+    }),
 
-    async delFavoriteList(row: SurveyorRow): Promise<void> {
+    delFavoriteList: guarded(async (row: SurveyorRow): Promise<void> => {
       const edit = () => {
         const ids = screen.FavoriteList.favoritelist;
         const at = ids.indexOf(row.id);
@@ -112,6 +115,6 @@ export function favouriteActions(
         };
       };
       if (await change('从收藏夹删除...', edit, REMOVED, REMOVE_FAILED)) row.ismyfavorite = false;
-    },
+    }),
   };
 }

@@ -1,8 +1,10 @@
 import type { Component } from 'vue';
 import type { CaseItem, Id, PushMsgOut } from '@quendal/wire';
 import { escapeHtml } from '../../services/cellphone';
+import { writeTurn } from '../../services/one-at-a-time';
 import { filterChoices } from '../../services/select-box';
 import type { AlertOptions, OverlayHandle } from '../../services/ui';
+import { askFirst, named } from '../ask-first';
 import { failureMessage } from '../login';
 import { OVERLAY_MS, type SurveyorRow, type SurveyorsDeps, type SurveyorsScreen } from './screen';
 
@@ -39,6 +41,8 @@ export function pushRecords(caseid: Id, candidates: readonly SurveyorRow[]): Pus
 export function pushActions(screen: SurveyorsScreen, { api, ui, views }: SurveyorsDeps) {
   let caseChooser: OverlayHandle | null = null;
   let surveyorChooser: OverlayHandle | null = null;
+  // A tap on a case card of a one-row push sends at once; it and "发布案件" take turns.
+  const guarded = writeTurn();
 
   function closeChoosers(): void {
     void caseChooser?.close();
@@ -81,6 +85,40 @@ export function pushActions(screen: SurveyorsScreen, { api, ui, views }: Surveyo
     caseChooser = await open(views.caseChooser);
   }
 
+  async function send(caseId: Id): Promise<void> {
+    const records = pushRecords(caseId, screen.push.surveyors);
+    if (records.length === 0) {
+      void ui.alert(NO_SURVEYOR);
+      return;
+    }
+    ui.showLoading('正在发布案件...', OVERLAY_MS);
+    closeChoosers();
+    try {
+      const undelivered = await api.sendPushMessages(records);
+      ui.hideLoading();
+      if (undelivered.length === 0) {
+        void ui.alert(ALL_NOTIFIED);
+        return;
+      }
+      const names = undelivered.map((push) => `${escapeHtml(push.surveyorcname)}<br>`);
+      void ui.alert({ title: '以下公估通知失败', template: names.join(''), okText: '确定' });
+    } catch (failure) {
+      ui.hideLoading();
+      void ui.alert(failureMessage(failure));
+    }
+  }
+
+  /** The one-row push goes out on the tap of a case card, so it asks first. */
+  function sureToPushToOne(caseId: Id): Promise<boolean> {
+    const item = screen.push.notacceptedcases.find((candidate) => candidate.id === caseId);
+    const [surveyor] = screen.push.surveyors;
+    return askFirst(
+      ui,
+      '发布案件',
+      `确定将案件「${named(item?.title)}」发布给${named(surveyor?.cname)}？`,
+    );
+  }
+
   const actions = {
     /** The open cases the case chooser shows for its "Search" text, case ignored. */
     shownCases(): readonly CaseItem[] {
@@ -100,51 +138,33 @@ export function pushActions(screen: SurveyorsScreen, { api, ui, views }: Surveyo
       return start(selectonesurveyor, []);
     },
 
-    async selectCasesAndNext(caseId: Id | null | undefined, selectonesurveyor: boolean) {
-      if (!caseId) {
-        void ui.alert(NO_CASE);
-        return;
-      }
-      if (selectonesurveyor) {
+    selectCasesAndNext: guarded(
+      async (caseId: Id | null | undefined, selectonesurveyor: boolean) => {
+        if (!caseId) {
+          void ui.alert(NO_CASE);
+          return;
+        }
+        if (selectonesurveyor) {
+          if (!(await sureToPushToOne(caseId))) return;
+          closeChoosers();
+          await send(caseId);
+          return;
+        }
+        // The candidates are the rows loaded so far, in the mode in force.
+        screen.push.surveyors = [...screen.surveyors];
+        screen.push.noacceptedcaseid = caseId;
         closeChoosers();
-        await actions.sendPushMessages(caseId);
-        return;
-      }
-      // The candidates are the rows loaded so far, in the mode in force.
-      screen.push.surveyors = [...screen.surveyors];
-      screen.push.noacceptedcaseid = caseId;
-      closeChoosers();
-      for (const surveyor of screen.push.surveyors) surveyor.checked = true;
-      surveyorChooser = await open(views.surveyorChooser);
-    },
+        for (const surveyor of screen.push.surveyors) surveyor.checked = true;
+        surveyorChooser = await open(views.surveyorChooser);
+      },
+    ),
 
     /** Inverts each tick; it does not tick all. */
     selectAllSurveyors(): void {
       for (const surveyor of screen.push.surveyors) surveyor.checked = !surveyor.checked;
     },
 
-    async sendPushMessages(caseId: Id): Promise<void> {
-      const records = pushRecords(caseId, screen.push.surveyors);
-      if (records.length === 0) {
-        void ui.alert(NO_SURVEYOR);
-        return;
-      }
-      ui.showLoading('正在发布案件...', OVERLAY_MS);
-      closeChoosers();
-      try {
-        const undelivered = await api.sendPushMessages(records);
-        ui.hideLoading();
-        if (undelivered.length === 0) {
-          void ui.alert(ALL_NOTIFIED);
-          return;
-        }
-        const names = undelivered.map((push) => `${escapeHtml(push.surveyorcname)}<br>`);
-        void ui.alert({ title: '以下公估通知失败', template: names.join(''), okText: '确定' });
-      } catch (failure) {
-        ui.hideLoading();
-        void ui.alert(failureMessage(failure));
-      }
-    },
+    sendPushMessages: guarded(send),
   };
   return actions;
 }

@@ -1,5 +1,6 @@
 import type { CaseItem, MaterialGroup, UserItem } from '@quendal/wire';
 import type { AlertMessage } from '../../api/alert-message';
+import { oneAtATime } from '../../services/one-at-a-time';
 import { failureMessage } from '../login';
 import type { CasesDeps } from './deps';
 import { emailMaterialRecord, printCaseInfoRecord } from './mail-records';
@@ -60,7 +61,7 @@ export function createDocumentsActions({ api, ui, views }: CasesDeps, screen: Ca
       work.showmateriallist = group ? [...group.list] : [];
     },
 
-    async saveMakeMaterial(): Promise<void> {
+    saveMakeMaterial: oneAtATime(async (): Promise<void> => {
       const work = screen.material;
       if (!work) return;
       const record = emailMaterialRecord(
@@ -80,9 +81,9 @@ export function createDocumentsActions({ api, ui, views }: CasesDeps, screen: Ca
       ui.hideLoading();
       await closeMaterialView?.();
       void ui.alert(outcome);
-    },
+    }),
 
-    async mailCaseInfo(item: CaseItem): Promise<void> {
+    mailCaseInfo: oneAtATime(async (item: CaseItem): Promise<void> => {
       screen.CaseItem = item;
       ui.showLoading('正在发送打印邮件...', LOADING_MS);
       try {
@@ -96,7 +97,7 @@ export function createDocumentsActions({ api, ui, views }: CasesDeps, screen: Ca
       }
       ui.hideLoading();
       void ui.alert(PRINT_MAILED);
-    },
+    }),
   };
   return actions;
 }

@@ -1,4 +1,7 @@
 import type { CaseItem, EvaluationField } from '@quendal/wire';
+import { EVALUATION_FIELDS } from '@quendal/wire';
+import { oneAtATime } from '../../services/one-at-a-time';
+import { askFirst, named } from '../ask-first';
 import { failureMessage } from '../login';
 import type { CasesDeps } from './deps';
 import type { CaseViewsScreen } from './views-state';
@@ -18,6 +21,11 @@ const RATED = {
 } as const;
 
 type Closing = Pick<CaseItem, 'state' | 'closetime'>;
+
+/** The criteria without a star: a submit closes the case, so they would stay unscored. */
+function unscoredCriteria(item: CaseItem): number {
+  return EVALUATION_FIELDS.filter((field) => !item[field]).length;
+}
 
 /** Puts the two fields back as they were, absent ones absent again. */
 function restore(item: CaseItem, before: Closing): void {
@@ -46,12 +54,22 @@ export function createEvaluateActions({ api, ui, views }: CasesDeps, screen: Cas
       screen.CaseItem[field] = score;
     },
 
-    async saveCaseEvaluate(): Promise<void> {
+    /** Asks once, and again when criteria are left without a star: the rating closes the case. */
+    saveCaseEvaluate: oneAtATime(async (): Promise<void> => {
       const item = screen.CaseItem;
       if (item.state === '未委托') {
         void ui.alert(NOT_COMMISSIONED);
         return;
       }
+      const sure = await askFirst(
+        ui,
+        '提交评分',
+        `确定提交对${named(item.surveyorcname)}在案件「${named(item.title)}」的评分？提交后案件即结案。`,
+      );
+      if (!sure) return;
+      const unscored = unscoredCriteria(item);
+      if (unscored > 0 && !(await askFirst(ui, '提交评分', `还有${unscored}项未评分，确定提交？`)))
+        return;
       const before: Closing = { state: item.state, closetime: item.closetime };
       item.state = '已评分';
       item.closetime = new Date().toISOString();
@@ -68,7 +86,7 @@ export function createEvaluateActions({ api, ui, views }: CasesDeps, screen: Cas
       ui.hideLoading();
       await closeEvaluateView?.();
       void ui.alert(RATED);
-    },
+    }),
   };
   return actions;
 }

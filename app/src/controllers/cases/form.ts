@@ -1,6 +1,8 @@
 import { markRaw, type Component, type WatchStopHandle } from 'vue';
 import type { AlertMessage } from '../../api/alert-message';
 import type { CaseItem, NamedEntry } from '@quendal/wire';
+import { generateGuid } from '../../platform/guid';
+import { oneAtATime } from '../../services/one-at-a-time';
 import type { OverlayHandle } from '../../services/ui';
 import { failureMessage } from '../login';
 import { dateOrNow } from './dates';
@@ -58,6 +60,15 @@ export function createFormActions({ api, ui, platform, views }: CasesDeps, scree
   const draft = createCaseDraft(api, ui, screen);
   let openForm: OverlayHandle | null = null;
   let stopKeepingDraft: WatchStopHandle | null = null;
+  // A new case sent again as it was (after a reply that never came) keeps its request id, so
+  // the service makes it once; a changed one is a new request.
+  let lastSent: { text: string; requestid: string } | null = null;
+
+  function requestIdFor(record: CaseItem): string {
+    const text = JSON.stringify(record);
+    if (lastSent?.text !== text) lastSent = { text, requestid: generateGuid() };
+    return lastSent.requestid;
+  }
 
   function readHistory(): HistorySelectObj {
     const stored = api.getObject<Partial<HistorySelectObj>>(HISTORY_KEY);
@@ -137,13 +148,16 @@ export function createFormActions({ api, ui, platform, views }: CasesDeps, scree
       await open(views.caseAdd);
     },
 
-    async saveCaseAdd(record: CaseItem): Promise<void> {
+    saveCaseAdd: oneAtATime(async (record: CaseItem): Promise<void> => {
       ui.showLoading('正在新增案件...', OVERLAY_MS);
       record.happentime = screen.happenTime.toISOString();
-      const saving = api.newCase(record);
+      const saving = api.newCase({ ...record, requestid: requestIdFor(record) });
       recordChoices(record);
-      if (await settleSave(saving)) draft.drop();
-    },
+      if (await settleSave(saving)) {
+        lastSent = null;
+        draft.drop();
+      }
+    }),
 
     /** A code that holds a case as JSON fills the form; anything else changes nothing. */
     async scanCaseQRCode(): Promise<void> {
@@ -169,12 +183,12 @@ export function createFormActions({ api, ui, platform, views }: CasesDeps, scree
       await open(views.caseEdit);
     },
 
-    async saveCaseEdit(caseItem: CaseItem): Promise<void> {
+    saveCaseEdit: oneAtATime(async (caseItem: CaseItem): Promise<void> => {
       ui.showLoading('正在保存案件...', OVERLAY_MS);
       caseItem.happentime = screen.happenTime.toISOString();
       const saving = api.updateCase(caseItem);
       recordChoices(caseItem);
       await settleSave(saving);
-    },
+    }),
   };
 }

@@ -1,4 +1,7 @@
 import type { CaseItem, PushMsgItem, PushStateChange } from '@quendal/wire';
+import type { AlertMessage } from '../../api/alert-message';
+import { oneAtATime } from '../../services/one-at-a-time';
+import { askFirst, named } from '../ask-first';
 import { failureMessage } from '../login';
 import type { CasesDeps } from './deps';
 import { createPeopleActions } from './people';
@@ -13,6 +16,27 @@ export function createPushHistoryActions(deps: CasesDeps, screen: CaseViewsScree
   const { api, ui, views } = deps;
   const { getSurveyorInfo } = createPeopleActions(deps, screen);
   const EmailPOA = createPoaMailer(deps, screen);
+
+  /**
+   * A failed approval of a case that is commissioned by now (another approval came first):
+   * the card takes the case as the service holds it, and the user is told so, not to refresh.
+   */
+  async function commissionedMeanwhile(item: CaseItem): Promise<AlertMessage | null> {
+    let fresh: CaseItem | undefined;
+    try {
+      [fresh] = await api.getCases(0, 1, '_id', item.id);
+    } catch {
+      return null;
+    }
+    if (!fresh || fresh.id !== item.id || fresh.state === '未委托') return null;
+    Object.assign(item, fresh);
+    const surveyor = fresh.surveyorcname ? `给${named(fresh.surveyorcname)}` : '';
+    return {
+      title: '案件已委托',
+      template: `案件「${named(fresh.title)}」已委托${surveyor}，不能再次委托。`,
+      okText: '确定',
+    };
+  }
 
   const actions = {
     async showCasePushMessage(item: CaseItem): Promise<void> {
@@ -54,16 +78,24 @@ export function createPushHistoryActions(deps: CasesDeps, screen: CaseViewsScree
       done();
     },
 
-    /** No confirmation: the tap on "同意委托" is the decision. */
-    async approveCase(msg: PushMsgItem): Promise<void> {
+    /** Asks once, naming the case and the surveyor: an approval commissions the case. */
+    approveCase: oneAtATime(async (msg: PushMsgItem): Promise<void> => {
+      const item = screen.CaseItem;
+      const sure = await askFirst(
+        ui,
+        '同意委托',
+        `确定将案件「${named(item.title)}」委托给${named(msg.surveyorcname)}？`,
+      );
+      if (!sure) return;
       const change: PushStateChange = { id: msg.id, messagestate: '同意接案' };
       ui.showLoading('正在同意申请...', LOADING_MS);
       try {
         const approved = await api.approveCase_by_adjuster(change);
         void ui.alert(approved);
       } catch (failure) {
+        const commissioned = await commissionedMeanwhile(item);
         ui.hideLoading();
-        void ui.alert(failureMessage(failure));
+        void ui.alert(commissioned ?? failureMessage(failure));
         return;
       }
       const approvetime = new Date().toISOString();
@@ -74,7 +106,7 @@ export function createPushHistoryActions(deps: CasesDeps, screen: CaseViewsScree
       }
       ui.hideLoading();
       void EmailPOA(msg.surveyorid, msg.caseid);
-    },
+    }),
   };
   // The view's cards also open the surveyor's information.
   const viewActions = { ...actions, getSurveyorInfo };

@@ -17,9 +17,9 @@ import { accountRoutes } from './api/account.js';
 import { caseRoutes } from './api/cases.js';
 import { dispatchRoutes } from './api/dispatch.js';
 import { configRoutes } from './api/config.js';
-import { mailRoutes } from './mail/routes.js';
+import { mailRoutes } from './api/mail.js';
 import { createMailer, type Mailer } from './mail/transport.js';
-import { uploadInfoRoutes } from './storage/upload-info.js';
+import { uploadInfoRoutes } from './api/upload-info.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

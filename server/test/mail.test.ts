@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import PostalMime from 'postal-mime';
 import type { EmailMaterial, Poa, PrintCaseInfo } from '@quendal/wire';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MAIL_MSG } from '../src/mail/routes.js';
+import { MAIL_MSG } from '../src/api/mail.js';
 import { CRITERIA } from '../src/mail/render.js';
 import { outboxDirs } from '../src/config.js';
 import { aroundTests, post, sampleCase, type LoggedIn } from './helper.js';

@@ -7,7 +7,7 @@ import { reserveMailSend } from '../db/mail-sends.js';
 import { findUserByCellphone } from '../db/users.js';
 import type { UserTable } from '../db/schema.js';
 import { sniffMime } from '../storage/objects.js';
-import { emailMaterialBody, poaBody, printCaseInfoBody } from './records.js';
+import { emailMaterialBody, poaBody, printCaseInfoBody } from '../mail/records.js';
 import {
   QR_CID,
   renderCaseInfo,
@@ -16,8 +16,8 @@ import {
   timeFormatter,
   type Party,
   type RenderedMail,
-} from './render.js';
-import type { MailAttachment, Mailer } from './transport.js';
+} from '../mail/render.js';
+import type { MailAttachment, Mailer } from '../mail/transport.js';
 
 export const MAIL_MSG = {
   noOwnEmail: '请先在个人资料中填写正确的电子邮箱',

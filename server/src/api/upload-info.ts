@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { ok, refuse } from '../envelope.js';
 import { callerOf, requireSession, type ApiRoute } from '../auth/sessions.js';
 import { reserveRatedEvent } from '../db/rate-events.js';
-import { publicAddresses, requestHostName } from './addresses.js';
-import { makeUploadToken } from './upload-token.js';
+import { publicAddresses, requestHostName } from '../storage/addresses.js';
+import { makeUploadToken } from '../storage/upload-token.js';
 
 /**
  * "getuploadinfo": a short-lived, single-use token for one image upload, for a logged-in

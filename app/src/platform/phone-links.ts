@@ -1,3 +1,5 @@
+import { dialString } from './phone-numbers';
+
 /** Hands one number to the phone's dialler or messaging app. */
 export interface PhoneLinks {
   dial(number: string): Promise<void>;
@@ -5,11 +7,11 @@ export interface PhoneLinks {
 }
 
 /**
- * The number is one address part: encoded, so a stored number can never add a body or
- * other parameters to the address; a leading "+" stays as dialling expects it.
+ * The address carries digits and a leading "+" alone, of the first number in the text, so
+ * a stored number can never add a body or other parameters, nor dial two numbers as one.
  */
 export function phoneAddress(scheme: 'tel' | 'sms', number: string): string {
-  return `${scheme}:${encodeURIComponent(number.trim()).replace(/^%2B/, '+')}`;
+  return `${scheme}:${dialString(number)}`;
 }
 
 /** Builds the two links over one way of opening an address. */

@@ -1,3 +1,5 @@
+import { findPhoneNumbers } from '../platform/phone-numbers';
+
 const HTML_ESCAPES: Readonly<Record<string, string>> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -11,10 +13,9 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]);
 }
 
-const PHONE_RUN = /[0-9]{5,}/g;
-
 /**
- * Free text as rich text in which every run of five or more digits dials. Everything
+ * Free text as rich text in which every phone number dials: a number written in groups
+ * ("0755-88886666") is one link, and its address carries the digits alone. Everything
  * else is escaped, so nothing in the text is taken as markup.
  */
 export function cellphone(text: string | number | null | undefined): string {
@@ -22,11 +23,10 @@ export function cellphone(text: string | number | null | undefined): string {
   const source = String(text);
   let html = '';
   let last = 0;
-  for (const match of source.matchAll(PHONE_RUN)) {
-    const at = match.index;
-    html += escapeHtml(source.slice(last, at));
-    html += `<a href="tel:${match[0]}">${match[0]}</a>`;
-    last = at + match[0].length;
+  for (const number of findPhoneNumbers(source)) {
+    html += escapeHtml(source.slice(last, number.index));
+    html += `<a href="tel:${number.dial}">${escapeHtml(number.text)}</a>`;
+    last = number.index + number.text.length;
   }
   return html + escapeHtml(source.slice(last));
 }

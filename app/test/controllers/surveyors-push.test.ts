@@ -241,7 +241,7 @@ describe('the surveyor detail card', () => {
     const [card] = ui.openDialogs;
     expect([card.title, card.buttons]).toEqual(['公估师详情', ['关闭', '拷贝文本']]);
     expect(card.template).toContain('电话：<a href="tel:13900000001">13900000001</a>');
-    expect(card.template).toContain('固话：<a href="tel:020-88880002">020-88880002</a>');
+    expect(card.template).toContain('固话：<a href="tel:02088880002">020-88880002</a>');
     expect(card.template).toContain('地区：广东省广州市');
     expect(card.template).toContain('业务地区：广州,深圳');
     expect(card.template).toContain('签名：&lt;img src=x onerror=alert(1)&gt;');

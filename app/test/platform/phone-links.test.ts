@@ -7,8 +7,10 @@ describe('webPhoneLinks', () => {
     ['text', '13800138000', 'sms:13800138000'],
     ['dial', ' +8613800138000 ', 'tel:+8613800138000'],
     // A stored number cannot smuggle a message body or a second recipient into the address.
-    ['text', '10086?body=pay&to=1', 'sms:10086%3Fbody%3Dpay%26to%3D1'],
-    ['dial', '0755-8888#1', 'tel:0755-8888%231'],
+    ['text', '10086?body=pay&to=1', 'sms:10086'],
+    ['dial', '0755-88886666#1', 'tel:075588886666'],
+    ['dial', '13800138000/13900139000', 'tel:13800138000'],
+    ['dial', '110', 'tel:110'],
   ] as const)('%s %s opens %s in place', async (link, number, address) => {
     const opened: Array<[string, string | undefined]> = [];
     const links = webPhoneLinks({

@@ -1,9 +1,8 @@
 import { person } from 'ionicons/icons';
-import { escapeHtml } from '../../services/cellphone';
+import { cellphone, escapeHtml } from '../../services/cellphone';
 import type { Ui } from '../../services/ui';
 import { showDetailPopup } from '../detail-popup';
-import { plain, textOf, type TextValue } from '../cases/case-text';
-import { phoneAddress } from '../../platform/phone-links';
+import { plain, textOf } from '../cases/case-text';
 import type { SurveyorRow } from './screen';
 
 /** The copied form: one line per field, without the service area. */
@@ -21,12 +20,6 @@ export function surveyorText(s: SurveyorRow): string {
   ].join('\n');
 }
 
-function dialLink(number: TextValue): string {
-  const shown = textOf(number);
-  if (shown === '') return '';
-  return `<a href="${escapeHtml(phoneAddress('tel', shown))}">${escapeHtml(shown)}</a>`;
-}
-
 /** The card as rich text; every value is escaped, the numbers dial. */
 export function surveyorCard(s: SurveyorRow): string {
   const avatar = textOf(s.avatarurl);
@@ -39,8 +32,8 @@ export function surveyorCard(s: SurveyorRow): string {
   return [
     `<div class="detail-avatar">${picture}</div>`,
     line('姓名：', plain(s.cname)),
-    line('电话：', dialLink(s.cellphone)),
-    line('固话：', dialLink(s.phone)),
+    line('电话：', cellphone(s.cellphone)),
+    line('固话：', cellphone(s.phone)),
     line('邮箱：', plain(s.email)),
     line('公司：', plain(s.company)),
     line('地区：', plain(textOf(s.province) + textOf(s.city))),

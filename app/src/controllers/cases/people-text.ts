@@ -1,6 +1,6 @@
 import type { UserItem, UserType } from '@quendal/wire';
 import { person, personCircle } from 'ionicons/icons';
-import { escapeHtml } from '../../services/cellphone';
+import { cellphone, escapeHtml } from '../../services/cellphone';
 import { plain, richLines, textOf, type TextValue } from './case-text';
 
 export const PERSON_TITLES: Readonly<Record<UserType, string>> = {
@@ -14,14 +14,6 @@ const PLACEHOLDERS: Readonly<Record<UserType, string>> = {
   surveyor: personCircle,
 };
 
-/** The whole number dials; only digits and a leading plus go into the address. */
-function dialLink(value: string | undefined): string {
-  const number = textOf(value);
-  const target = number.replace(/[^0-9+]/g, '');
-  if (target === '') return escapeHtml(number);
-  return `<a href="tel:${target}">${escapeHtml(number)}</a>`;
-}
-
 /** The picture of the person, or the role's grey figure. */
 export function personPicture(user: UserItem, role: UserType): string {
   const picture = user.avatarurl ? user.avatarurl : PLACEHOLDERS[role];
@@ -33,8 +25,8 @@ export function personPicture(user: UserItem, role: UserType): string {
 export function personTemplate(user: UserItem, role: UserType): string {
   const lines: [string, string][] = [
     ['姓名：', plain(user.cname)],
-    ['电话：', dialLink(user.cellphone)],
-    ['固话：', dialLink(user.phone)],
+    ['电话：', cellphone(user.cellphone)],
+    ['固话：', cellphone(user.phone)],
     ['邮箱：', plain(user.email)],
     ['公司：', plain(user.company)],
     ['地区：', plain(`${textOf(user.province)}${textOf(user.city)}`)],

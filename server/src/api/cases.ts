@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { CaseItem, CaseLogEntry, SurveyorCaseLog } from '@quendal/wire';
 import { NEW_CASE_REQUIRED_FIELDS } from '@quendal/wire';
 import { ok, refuse } from '../envelope.js';
+import { answer, CASE_REFUSALS } from './refusals.js';
 import { isBlank, isIsoTime, PAGING_REFUSED, readPaging } from './schemas.js';
 import { caseLogBody, casesQuery, newCaseBody, updateCaseBody } from './case-schemas.js';
 import { callerOf, requireRole, requireSession, type ApiRoute } from '../auth/sessions.js';
@@ -80,7 +81,7 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body;
       const problem = descriptiveProblem(body) ?? logProblem(body.caselog ?? []);
       if (problem !== null) return refuse(problem);
-      return saveCaseOfAdjuster(db, callerOf(request).user, body);
+      return answer(await saveCaseOfAdjuster(db, callerOf(request).user, body), CASE_REFUSALS);
     },
   );
 
@@ -97,7 +98,7 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
         sendtime: caselog.sendtime,
         context: caselog.context,
       };
-      return addLogOfSurveyor(db, user.id, caseid, entry);
+      return answer(await addLogOfSurveyor(db, user.id, caseid, entry), CASE_REFUSALS);
     },
   );
 };

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { FavoriteList, PushMsgOut, PushStateChange } from '@quendal/wire';
 import { ok, refuse } from '../envelope.js';
+import { answer, DISPATCH_REFUSALS } from './refusals.js';
 import { idQuery, PAGING_REFUSED, readPaging } from './schemas.js';
 import {
   favoriteBody,
@@ -16,7 +17,6 @@ import { isSurveyorFilterKey, pageOfSurveyors, type SurveyorFilter } from '../db
 import {
   applyForPush,
   approvePush,
-  DISPATCH_MSG,
   notAcceptedCases,
   pageOfFavoriteSurveyors,
   pageOfInbox,
@@ -90,7 +90,8 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
   app.post<ApiRoute & { Body: PushMsgOut[] }>(
     '/sendpushmessages',
     { preHandler: adjusterOnly, schema: { body: pushBody } },
-    async (request) => sendPushMessages(db, callerOf(request).user, request.body),
+    async (request) =>
+      answer(await sendPushMessages(db, callerOf(request).user, request.body), DISPATCH_REFUSALS),
   );
 
   app.post<ApiRoute & { Body: PushStateChange }>(
@@ -99,7 +100,7 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id, messagestate } = request.body;
       if (messagestate !== '请求接案') return refuse('推送状态不正确');
-      return applyForPush(db, callerOf(request).user.id, id);
+      return answer(await applyForPush(db, callerOf(request).user.id, id), DISPATCH_REFUSALS);
     },
   );
 
@@ -109,7 +110,7 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id, messagestate } = request.body;
       if (messagestate !== '同意接案') return refuse('推送状态不正确');
-      return approvePush(db, callerOf(request).user.id, id);
+      return answer(await approvePush(db, callerOf(request).user.id, id), DISPATCH_REFUSALS);
     },
   );
 
@@ -125,7 +126,10 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
         if (role !== 'surveyor') return refuse('案件ID不能为空');
         return ok(await pageOfInbox(db, user.id, paging));
       }
-      return pageOfPushHistory(db, { id: user.id, role }, caseid, paging);
+      return answer(
+        await pageOfPushHistory(db, { id: user.id, role }, caseid, paging),
+        DISPATCH_REFUSALS,
+      );
     },
   );
 
@@ -136,7 +140,7 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
       const pushId = request.query.id ?? '';
       if (pushId === '') return refuse('推送纪录的ID不能为空');
       const item = await pushedCase(db, callerOf(request).user.id, pushId);
-      return item === undefined ? refuse(DISPATCH_MSG.pushNotFound) : ok(item);
+      return item === undefined ? refuse(DISPATCH_REFUSALS.pushNotFound) : ok(item);
     },
   );
 };

@@ -6,10 +6,12 @@ import type { CaseTable } from './schema.js';
 export const LOG_MAX_ENTRIES = 500;
 export const LOG_MAX_CHARS = 60_000;
 
-/** Why the log cannot be stored, or null when it is within the bounds. */
-export function logOverflow(log: CaseLogEntry[]): string | null {
-  if (log.length > LOG_MAX_ENTRIES) return '案件日志条数已达上限';
-  if (JSON.stringify(log).length > LOG_MAX_CHARS) return '案件日志字数已达上限';
+export type LogOverflow = 'logFull' | 'logTooLong';
+
+/** Which bound the log passes, or null when it is within them. */
+export function logOverflow(log: CaseLogEntry[]): LogOverflow | null {
+  if (log.length > LOG_MAX_ENTRIES) return 'logFull';
+  if (JSON.stringify(log).length > LOG_MAX_CHARS) return 'logTooLong';
   return null;
 }
 

@@ -1,15 +1,9 @@
-import {
-  EVALUATION_FIELDS,
-  type ApiReply,
-  type CaseItem,
-  type CaseLogEntry,
-  type CaseState,
-} from '@quendal/wire';
+import { EVALUATION_FIELDS, type CaseItem, type CaseLogEntry, type CaseState } from '@quendal/wire';
 import type { Kysely, Selectable, UpdateObject } from 'kysely';
 import type { CaseTable, Database, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
-import { logOverflow, mergeLog, parseLog } from './case-log.js';
-import { ok, refuse } from '../envelope.js';
+import { logOverflow, mergeLog, parseLog, type LogOverflow } from './case-log.js';
+import type { Outcome } from './outcome.js';
 import { isPostgres, lockUserRow } from './dialect.js';
 
 /** The fields of a case that its adjuster writes; the rest is the service's. */
@@ -189,10 +183,8 @@ export async function updateCase(
   });
 }
 
-export const CASE_MSG = {
-  notFound: '没有找到该案件',
-  notCommissioned: '此案尚未委托成功，不能评分！',
-} as const;
+export type CaseRefusal = 'notFound' | 'notCommissioned' | LogOverflow;
+export type CaseOutcome = Outcome<CaseItem, CaseRefusal>;
 
 /** A save of a case as its adjuster's form sends it. */
 export type CaseSave = CaseItem & { id: string };
@@ -205,7 +197,7 @@ export async function saveCaseOfAdjuster(
   db: Kysely<Database>,
   adjuster: Pick<UserTable, 'id' | 'cname'>,
   body: CaseSave,
-): Promise<ApiReply<CaseItem>> {
+): Promise<CaseOutcome> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('cases')
@@ -215,7 +207,7 @@ export async function saveCaseOfAdjuster(
       // Held until the save commits: a log entry written meanwhile is merged, not lost.
       .$if(isPostgres(trx), (q) => q.forUpdate())
       .executeTakeFirst();
-    if (row === undefined) return refuse(CASE_MSG.notFound);
+    if (row === undefined) return { refused: 'notFound' };
 
     const now = nowIso();
     const changes: CaseChanges = { updated_at: now };
@@ -234,7 +226,7 @@ export async function saveCaseOfAdjuster(
     }
     // The service keeps the state machine; a stale copy's state is not taken back.
     if (body.state === '已评分' && row.state !== '已评分') {
-      if (row.state !== '已委托') return refuse(CASE_MSG.notCommissioned);
+      if (row.state !== '已委托') return { refused: 'notCommissioned' };
       changes.state = '已评分';
       changes.closetime = now;
     }
@@ -251,12 +243,12 @@ export async function saveCaseOfAdjuster(
           entry.sendercname = adjuster.cname;
         }
         const overflow = logOverflow(merged.log);
-        if (overflow !== null) return refuse(overflow);
+        if (overflow !== null) return { refused: overflow };
         changes.caselog = JSON.stringify(merged.log);
       }
     }
     const saved = await updateCase(trx, row.id, changes);
-    return saved === undefined ? refuse(CASE_MSG.notFound) : ok(caseItem(saved));
+    return saved === undefined ? { refused: 'notFound' } : { value: caseItem(saved) };
   });
 }
 
@@ -266,7 +258,7 @@ export async function addLogOfSurveyor(
   surveyorId: string,
   caseId: string,
   entry: CaseLogEntry,
-): Promise<ApiReply<CaseItem>> {
+): Promise<CaseOutcome> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('cases')
@@ -275,15 +267,15 @@ export async function addLogOfSurveyor(
       .where('surveyor_id', '=', surveyorId)
       .$if(isPostgres(trx), (q) => q.forUpdate())
       .executeTakeFirst();
-    if (row === undefined) return refuse(CASE_MSG.notFound);
+    if (row === undefined) return { refused: 'notFound' };
     const merged = mergeLog(parseLog(row), [entry]);
     const overflow = logOverflow(merged.log);
-    if (overflow !== null) return refuse(overflow);
+    if (overflow !== null) return { refused: overflow };
     const saved = await updateCase(trx, row.id, {
       caselog: JSON.stringify(merged.log),
       updated_at: nowIso(),
     });
-    return saved === undefined ? refuse(CASE_MSG.notFound) : ok(caseItem(saved));
+    return saved === undefined ? { refused: 'notFound' } : { value: caseItem(saved) };
   });
 }
 

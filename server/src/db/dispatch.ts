@@ -1,13 +1,12 @@
 import type { Selectable } from 'kysely';
 import {
   EVALUATION_FIELDS,
-  type ApiReply,
   type CaseItem,
   type PushMsgItem,
   type PushMsgOut,
   type UserType,
 } from '@quendal/wire';
-import { ok, refuse } from '../envelope.js';
+import type { Outcome } from './outcome.js';
 import type { Db } from './database.js';
 import { caseItem, nextOrdinal, updateCase } from './cases.js';
 import { newId, nowIso } from './ids.js';
@@ -16,10 +15,15 @@ import type { CaseTable, PushMessageTable, UserTable } from './schema.js';
 import { surveyorsAmong } from './surveyors.js';
 import { lockUserRow } from './dialect.js';
 
-export const DISPATCH_MSG = {
-  pushNotFound: '没有找到该推送纪录',
-  caseNotFound: '没有找到该案件',
-} as const;
+export type DispatchRefusal =
+  | 'pushNotFound'
+  | 'caseNotFound'
+  | 'pushedCaseNotFound'
+  | 'pushedCaseCommissioned'
+  | 'alreadyApplied'
+  | 'appliedCaseCommissioned'
+  | 'alreadyCommissioned'
+  | 'notApplied';
 
 export function pushItem(row: Selectable<PushMessageTable>): PushMsgItem {
   const item: PushMsgItem = {
@@ -122,7 +126,7 @@ export async function sendPushMessages(
   db: Db,
   adjuster: Pick<UserTable, 'id' | 'cname' | 'company'>,
   entries: PushMsgOut[],
-): Promise<ApiReply<PushMsgOut[]>> {
+): Promise<Outcome<PushMsgOut[], DispatchRefusal>> {
   return db.transaction().execute(async (trx) => {
     const caseIds = [...new Set(entries.map((e) => e.caseid))];
     const cases =
@@ -134,8 +138,8 @@ export async function sendPushMessages(
             .where('id', 'in', caseIds)
             .where('adjuster_id', '=', adjuster.id)
             .execute();
-    if (cases.length !== caseIds.length) return refuse('没有找到要发布的案件');
-    if (cases.some((c) => c.state !== '未委托')) return refuse('该案件已委托，不能再发布');
+    if (cases.length !== caseIds.length) return { refused: 'pushedCaseNotFound' };
+    if (cases.some((c) => c.state !== '未委托')) return { refused: 'pushedCaseCommissioned' };
 
     const surveyors = await surveyorsAmong(trx, [...new Set(entries.map((e) => e.suerveyorid))]);
     const byId = new Map(surveyors.map((s) => [s.id, s]));
@@ -166,7 +170,7 @@ export async function sendPushMessages(
         .onConflict((oc) => oc.columns(['case_id', 'surveyor_id']).doNothing())
         .execute();
     }
-    return ok(undelivered);
+    return { value: undelivered };
   });
 }
 
@@ -175,7 +179,7 @@ export async function applyForPush(
   db: Db,
   surveyorId: string,
   pushId: string,
-): Promise<ApiReply<PushMsgItem>> {
+): Promise<Outcome<PushMsgItem, DispatchRefusal>> {
   return db.transaction().execute(async (trx) => {
     const push = await trx
       .selectFrom('push_messages')
@@ -183,21 +187,21 @@ export async function applyForPush(
       .where('id', '=', pushId)
       .where('surveyor_id', '=', surveyorId)
       .executeTakeFirst();
-    if (push === undefined) return refuse(DISPATCH_MSG.pushNotFound);
-    if (push.messagestate !== '未提出请求') return refuse('您已申请过该案件');
+    if (push === undefined) return { refused: 'pushNotFound' };
+    if (push.messagestate !== '未提出请求') return { refused: 'alreadyApplied' };
     const theCase = await trx
       .selectFrom('cases')
       .select('state')
       .where('id', '=', push.case_id)
       .executeTakeFirstOrThrow();
-    if (theCase.state !== '未委托') return refuse('该案件已委托，无法申请');
+    if (theCase.state !== '未委托') return { refused: 'appliedCaseCommissioned' };
     const applytime = nowIso();
     await trx
       .updateTable('push_messages')
       .set({ messagestate: '请求接案', applytime })
       .where('id', '=', push.id)
       .execute();
-    return ok(pushItem({ ...push, messagestate: '请求接案', applytime }));
+    return { value: pushItem({ ...push, messagestate: '请求接案', applytime }) };
   });
 }
 
@@ -206,7 +210,7 @@ export async function approvePush(
   db: Db,
   adjusterId: string,
   pushId: string,
-): Promise<ApiReply<PushMsgItem>> {
+): Promise<Outcome<PushMsgItem, DispatchRefusal>> {
   return db.transaction().execute(async (trx) => {
     const push = await trx
       .selectFrom('push_messages')
@@ -216,9 +220,9 @@ export async function approvePush(
       .where('push_messages.id', '=', pushId)
       .where('cases.adjuster_id', '=', adjusterId)
       .executeTakeFirst();
-    if (push === undefined) return refuse(DISPATCH_MSG.pushNotFound);
-    if (push.case_state !== '未委托') return refuse('该案件已委托，不能重复委托');
-    if (push.messagestate !== '请求接案') return refuse('该公估师尚未申请接案');
+    if (push === undefined) return { refused: 'pushNotFound' };
+    if (push.case_state !== '未委托') return { refused: 'alreadyCommissioned' };
+    if (push.messagestate !== '请求接案') return { refused: 'notApplied' };
     const approvetime = nowIso();
     await lockUserRow(trx, push.surveyor_id);
     const commissioned = await updateCase(
@@ -234,13 +238,13 @@ export async function approvePush(
       },
       '未委托',
     );
-    if (commissioned === undefined) return refuse('该案件已委托，不能重复委托');
+    if (commissioned === undefined) return { refused: 'alreadyCommissioned' };
     await trx
       .updateTable('push_messages')
       .set({ messagestate: '同意接案', approvetime })
       .where('id', '=', push.id)
       .execute();
-    return ok(pushItem({ ...push, messagestate: '同意接案', approvetime }));
+    return { value: pushItem({ ...push, messagestate: '同意接案', approvetime }) };
   });
 }
 
@@ -271,7 +275,7 @@ export async function pageOfPushHistory(
   viewer: { id: string; role: UserType },
   caseId: string,
   paging: Paging,
-): Promise<ApiReply<PushMsgItem[]>> {
+): Promise<Outcome<PushMsgItem[], DispatchRefusal>> {
   const theCase = await db
     .selectFrom('cases')
     .select(['id', 'adjuster_id', 'surveyor_id'])
@@ -281,13 +285,13 @@ export async function pageOfPushHistory(
     theCase !== undefined &&
     (theCase.adjuster_id === viewer.id ||
       (viewer.role === 'surveyor' && (await pushOf(db, caseId, viewer.id)) !== undefined));
-  if (!allowed) return refuse(DISPATCH_MSG.caseNotFound);
+  if (!allowed) return { refused: 'caseNotFound' };
   let query = db.selectFrom('push_messages').selectAll().where('case_id', '=', caseId);
   if (viewer.role === 'surveyor' && theCase.surveyor_id !== viewer.id) {
     query = query.where('surveyor_id', '=', viewer.id);
   }
   const rows = await query.orderBy('id', 'asc').limit(paging.limit).offset(paging.skip).execute();
-  return ok(rows.map(pushItem));
+  return { value: rows.map(pushItem) };
 }
 
 function pushOf(db: Db, caseId: string, surveyorId: string) {

@@ -224,9 +224,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const visible =
       user !== undefined && user.role === role && (await mayView(viewer, user.id, role));
     if (!visible) return refuse(role === 'surveyor' ? '没有找到该公估师' : '没有找到该理赔员');
-    // An adjuster sees a surveyor's card as the directory shows it, not the private profile.
-    const card = viewer.role === 'adjuster' && role === 'surveyor';
-    return ok(card ? directoryUser(user) : publicUser(user));
+    // Another user sees the card the screens show, never the private profile.
+    return ok(user.id === viewer.user.id ? publicUser(user) : directoryUser(user));
   }
 
   /**

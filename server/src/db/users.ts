@@ -92,12 +92,12 @@ export async function findUserByCellphone(
 }
 
 /**
- * A surveyor as the adjuster's directory and favourites show one: the fields of the row and
- * the detail card only, never the password hash, the home address or the fields the
- * surveyor's own app keeps in the profile.
+ * A user as another user sees one (the adjuster's directory and favourites, either role's
+ * detail card): the fields of the row and the card only, never the password hash, the
+ * home address or the fields the user's own app keeps in the profile.
  */
 export function directoryUser(row: UserTable): UserItem {
-  return {
+  const card: UserItem = {
     id: row.id,
     cellphone: row.cellphone,
     cname: row.cname,
@@ -109,9 +109,12 @@ export function directoryUser(row: UserTable): UserItem {
     sign: row.sign,
     avatarurl: row.avatarurl,
     level: row.level,
-    servicearea: row.servicearea ?? '',
-    certificate: row.certificate ?? '',
   };
+  if (row.role === 'surveyor') {
+    card.servicearea = row.servicearea ?? '';
+    card.certificate = row.certificate ?? '';
+  }
+  return card;
 }
 
 /** The record as a client may see it: never the password hash. */

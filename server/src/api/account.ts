@@ -29,7 +29,7 @@ import {
 } from '../auth/sessions.js';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { setPasswordEndingSessions } from '../auth/session-store.js';
-import { clearFailures, reserveLoginAttempt } from '../auth/login-limit.js';
+import { clearFailures, reserveLoginAttempt } from '../db/login-failures.js';
 import {
   createUser,
   directoryUser,

@@ -1,6 +1,15 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { VerificationCodeTable } from '../db/schema.js';
+import {
+  codeRequestedAt,
+  codeTries,
+  countWrongTry,
+  dropCode,
+  heldCodeHash,
+  spendCode,
+  storeCodeUnlessRecent,
+} from '../db/verification-codes.js';
 import type { SmsGateway } from '../sms/gateway.js';
 import type { VerificationCodes, VerificationResult } from './verification.js';
 
@@ -68,107 +77,43 @@ export function smsVerificationCodes(
       window_started_at: null,
       window_failures: 0,
     };
-    const result = await db
-      .insertInto('verification_codes')
-      .values(row)
-      .onConflict((oc) =>
-        oc
-          .column('cellphone')
-          .doUpdateSet({
-            code_hash: row.code_hash,
-            requested_at: row.requested_at,
-            expires_at: row.expires_at,
-            failed_tries: 0,
-            consumed_at: null,
-          })
-          .where('verification_codes.requested_at', '<=', new Date(at - resendMs).toISOString()),
-      )
-      .executeTakeFirst();
-    if (result.numInsertedOrUpdatedRows === 0n) {
-      const held = await db
-        .selectFrom('verification_codes')
-        .select('requested_at')
-        .where('cellphone', '=', cellphone)
-        .executeTakeFirst();
-      const waitMs = held ? Date.parse(held.requested_at) + resendMs - at : resendMs;
+    if (!(await storeCodeUnlessRecent(db, row, new Date(at - resendMs).toISOString()))) {
+      const requestedAt = await codeRequestedAt(db, cellphone);
+      const waitMs = requestedAt ? Date.parse(requestedAt) + resendMs - at : resendMs;
       return { ok: false, msg: CAPTCHA_MSG.tooSoon(Math.max(1, Math.ceil(waitMs / 1000))) };
     }
     try {
       await sms.send(cellphone, captchaText(code));
     } catch {
       // Not delivered: let the user ask again at once.
-      await db
-        .deleteFrom('verification_codes')
-        .where('cellphone', '=', cellphone)
-        .where('code_hash', '=', row.code_hash)
-        .execute();
+      await dropCode(db, cellphone, row.code_hash);
       return { ok: false, msg: CAPTCHA_MSG.sendFailed };
     }
     return { ok: true };
   }
 
   async function consume(cellphone: string, code: string): Promise<VerificationResult> {
-    const at = new Date(now()).toISOString();
-    const windowFrom = new Date(now() - tryWindowMs).toISOString();
-    const live = db
-      .updateTable('verification_codes')
-      .where('cellphone', '=', cellphone)
-      .where('consumed_at', 'is', null)
-      .where('expires_at', '>', at)
-      .where('failed_tries', '<', maxFailedTries)
-      .where((eb) =>
-        eb.or([
-          eb('window_started_at', 'is', null),
-          eb('window_started_at', '<=', windowFrom),
-          eb('window_failures', '<', maxWindowFailures),
-        ]),
-      );
+    const rules = {
+      at: new Date(now()).toISOString(),
+      windowFrom: new Date(now() - tryWindowMs).toISOString(),
+      maxFailedTries,
+      maxWindowFailures,
+    };
     const given = hash(cellphone, code);
-    const held = await db
-      .selectFrom('verification_codes')
-      .select('code_hash')
-      .where('cellphone', '=', cellphone)
-      .executeTakeFirst();
+    const held = await heldCodeHash(db, cellphone);
     const matches =
       held !== undefined &&
-      held.code_hash.length === given.length &&
-      timingSafeEqual(Buffer.from(held.code_hash), Buffer.from(given));
+      held.length === given.length &&
+      timingSafeEqual(Buffer.from(held), Buffer.from(given));
     if (matches) {
-      const used = await live
-        .set({ consumed_at: at })
-        .where('code_hash', '=', given)
-        .executeTakeFirst();
-      if (used.numUpdatedRows === 1n) return { ok: true };
+      if (await spendCode(db, cellphone, given, rules)) return { ok: true };
     } else {
-      await live
-        .set((eb) => {
-          const inWindow = eb('window_started_at', '>', windowFrom);
-          return {
-            failed_tries: eb('failed_tries', '+', 1),
-            window_failures: eb
-              .case()
-              .when(inWindow)
-              .then(eb('window_failures', '+', 1))
-              .else(1)
-              .end(),
-            window_started_at: eb
-              .case()
-              .when(inWindow)
-              .then(eb.ref('window_started_at'))
-              .else(at)
-              .end(),
-          };
-        })
-        .execute();
+      await countWrongTry(db, cellphone, rules);
     }
-    const row = await db
-      .selectFrom('verification_codes')
-      .select(['failed_tries', 'consumed_at', 'window_started_at', 'window_failures'])
-      .where('cellphone', '=', cellphone)
-      .executeTakeFirst();
+    const row = await codeTries(db, cellphone);
     const windowSpent =
       row?.window_started_at != null &&
-      row.window_started_at > windowFrom &&
+      row.window_started_at > rules.windowFrom &&
       row.window_failures >= maxWindowFailures;
     if (windowSpent) return { ok: false, msg: CAPTCHA_MSG.tooManyTriesLater };
     const exhausted =

@@ -1,7 +1,7 @@
 import type { UserType } from '@quendal/wire';
-import type { Db } from '../db/database.js';
-import { oneAtATime } from '../db/dialect.js';
-import { newId } from '../db/ids.js';
+import type { Db } from './database.js';
+import { oneAtATime } from './dialect.js';
+import { newId } from './ids.js';
 
 export interface LoginLimit {
   /** Failures of one number from one client address within the window. */

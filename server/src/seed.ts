@@ -3,7 +3,8 @@ import { createCase, nextOrdinal, updateCase } from './db/cases.js';
 import type { Db } from './db/database.js';
 import { newId } from './db/ids.js';
 import type { UserTable } from './db/schema.js';
-import { createUser, findUserByCellphone } from './db/users.js';
+import { storePush } from './db/dispatch.js';
+import { createUser, findUserByCellphone, hasAnyUser } from './db/users.js';
 import { hashPassword } from './auth/passwords.js';
 
 export interface DemoLogin {
@@ -60,8 +61,7 @@ export async function seedDemo(
     cellphone,
     cname,
   }));
-  const anyone = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (anyone !== undefined) {
+  if (await hasAnyUser(db)) {
     const present = await Promise.all(
       logins.map((l) => findUserByCellphone(db, l.role, l.cellphone)),
     );
@@ -176,23 +176,20 @@ async function push(
   messagestate: '未提出请求' | '同意接案',
   at: number,
 ) {
-  await db
-    .insertInto('push_messages')
-    .values({
-      id: newId(at),
-      case_id: caseId,
-      surveyor_id: surveyor.id,
-      surveyor_cname: surveyor.cname,
-      surveyor_company: surveyor.company,
-      adjuster_id: adjuster.id,
-      adjuster_cname: adjuster.cname,
-      adjuster_company: adjuster.company,
-      messagestate,
-      pushtime: new Date(at).toISOString(),
-      applytime: messagestate === '同意接案' ? new Date(at + 3_600_000).toISOString() : null,
-      approvetime: messagestate === '同意接案' ? new Date(at + 7_200_000).toISOString() : null,
-    })
-    .execute();
+  await storePush(db, {
+    id: newId(at),
+    case_id: caseId,
+    surveyor_id: surveyor.id,
+    surveyor_cname: surveyor.cname,
+    surveyor_company: surveyor.company,
+    adjuster_id: adjuster.id,
+    adjuster_cname: adjuster.cname,
+    adjuster_company: adjuster.company,
+    messagestate,
+    pushtime: new Date(at).toISOString(),
+    applytime: messagestate === '同意接案' ? new Date(at + 3_600_000).toISOString() : null,
+    approvetime: messagestate === '同意接案' ? new Date(at + 7_200_000).toISOString() : null,
+  });
 }
 
 /** The case as an approval leaves it: pushed, applied for, approved, then logged. */

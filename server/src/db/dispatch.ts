@@ -174,6 +174,11 @@ export async function sendPushMessages(
   });
 }
 
+/** Stores a push record as given, whatever state it has reached (the demo data's road). */
+export async function storePush(db: Db, row: Selectable<PushMessageTable>): Promise<void> {
+  await db.insertInto('push_messages').values(row).execute();
+}
+
 /** The surveyor applies for the case of a push made to them, while it is still open. */
 export async function applyForPush(
   db: Db,

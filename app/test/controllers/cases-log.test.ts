@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaseItem, CaseLogEntry } from '@quendal/wire';
-import { logTime } from '../../src/controllers/cases/dates';
+import { localDateTime } from '../../src/controllers/cases/dates';
 import { CASE_LOG_SCROLL } from '../../src/controllers/cases/log';
 import { settle } from '../support/api-under-test';
 import { sampleCase } from '../support/case-service';
@@ -140,10 +140,10 @@ describe('the case log', () => {
 
 describe('log times', () => {
   it.each([
-    [new Date(2026, 2, 1, 15, 5, 9), '2026-03-01 03:05:09'],
-    [new Date(2026, 2, 1, 0, 30, 0), '2026-03-01 12:30:00'],
+    [new Date(2026, 2, 1, 15, 5, 9), '2026-03-01 15:05:09'],
+    [new Date(2026, 2, 1, 0, 30, 0), '2026-03-01 00:30:00'],
     [new Date(2026, 11, 31, 12, 0, 1), '2026-12-31 12:00:01'],
-  ])('%s shows on the 12-hour clock without a mark', (local, shown) => {
-    expect(logTime(local.toISOString())).toBe(shown);
+  ])('%s shows on the 24-hour clock', (local, shown) => {
+    expect(localDateTime(local.toISOString())).toBe(shown);
   });
 });

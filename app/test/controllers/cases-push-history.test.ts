@@ -125,14 +125,14 @@ describe('a push card', () => {
     expect(card.approved).toBe(approved);
   });
 
-  it('shows times in local time with the 12-hour hour and no AM/PM', () => {
+  it('shows times in local time on the 24-hour clock', () => {
     const card = pushCard(
       { ...push(1, '同意接案'), approvetime: '2026-03-10T01:02:03.000Z' },
       'adjuster',
     );
     expect(card.times).toEqual([
-      ['发布时间：', '2026-03-09 01:04:09'],
-      ['请求时间：', '2026-03-09 10:00:00'],
+      ['发布时间：', '2026-03-09 13:04:09'],
+      ['请求时间：', '2026-03-09 22:00:00'],
       ['同意时间：', '2026-03-10 09:02:03'],
     ]);
   });

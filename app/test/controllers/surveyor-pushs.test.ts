@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { CaseItem, MessageState, PushMsgItem, UserItem } from '@quendal/wire';
 import { createPushsCtrl } from '../../src/controllers/surveyor-pushs';
 import { pushRow } from '../../src/controllers/surveyor-pushs-details';
-import { logTime } from '../../src/controllers/cases/dates';
+import { localDateTime } from '../../src/controllers/cases/dates';
 import { apiUnderTest } from '../support/api-under-test';
 import { useRecordingServer } from '../support/recording-server';
 import { RecordingUi } from '../support/recording-ui';
@@ -184,39 +184,39 @@ describe('PushsCtrl rows', () => {
     approvetime: local(2026, 0, 6, 12, 30, 59),
   };
   it.each([
-    ['未提出请求', [['发布时间：', '2026-01-05 01:04:09']], true],
+    ['未提出请求', [['发布时间：', '2026-01-05 13:04:09']], true],
     [
       '请求接案',
       [
-        ['发布时间：', '2026-01-05 01:04:09'],
-        ['请求时间：', '2026-01-05 12:05:00'],
+        ['发布时间：', '2026-01-05 13:04:09'],
+        ['请求时间：', '2026-01-05 00:05:00'],
       ],
       false,
     ],
     [
       '同意接案',
       [
-        ['发布时间：', '2026-01-05 01:04:09'],
-        ['请求时间：', '2026-01-05 12:05:00'],
+        ['发布时间：', '2026-01-05 13:04:09'],
+        ['请求时间：', '2026-01-05 00:05:00'],
         ['同意时间：', '2026-01-06 12:30:59'],
       ],
       false,
     ],
-    ['已撤回', [['发布时间：', '2026-01-05 01:04:09']], false],
+    ['已撤回', [['发布时间：', '2026-01-05 13:04:09']], false],
   ])('a push in state %s shows %j, button %s', (state, shown, canApply) => {
     const row = { ...push(1), ...times, messagestate: state as MessageState };
     expect(pushRow(row)).toEqual({ times: shown, canApply });
   });
 
   it.each([
-    [local(2026, 11, 31, 0, 0, 0), '2026-12-31 12:00:00'],
+    [local(2026, 11, 31, 0, 0, 0), '2026-12-31 00:00:00'],
     [local(2026, 6, 1, 11, 59, 59), '2026-07-01 11:59:59'],
-    [local(2026, 6, 1, 23, 1, 2), '2026-07-01 11:01:02'],
+    [local(2026, 6, 1, 23, 1, 2), '2026-07-01 23:01:02'],
     ['', ''],
     ['not a time', ''],
     [undefined, ''],
   ])('the row time of %s is "%s"', (iso, shown) => {
-    expect(logTime(iso)).toBe(shown);
+    expect(localDateTime(iso)).toBe(shown);
   });
 });
 

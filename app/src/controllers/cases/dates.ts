@@ -24,23 +24,15 @@ export function dashDate(iso: string | null | undefined): string {
   return date ? day(date) : '';
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in local time on the 24-hour clock, as copied and mailed. */
+/**
+ * "YYYY-MM-DD HH:mm:ss" in local time on the 24-hour clock, wherever a time is shown, copied
+ * or mailed: a log meant to settle disputes cannot leave the half of the day open.
+ */
 export function localDateTime(time: string | Date | null | undefined): string {
   const date = time instanceof Date ? time : parsed(time);
   if (!date) return '';
   return (
     `${day(date)} ` + `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
-  );
-}
-
-/** "yyyy-MM-dd hh:mm:ss" in local time, the hour on the 12-hour clock and no AM/PM mark. */
-export function logTime(iso: string | null | undefined): string {
-  const date = parsed(iso);
-  if (!date) return '';
-  const hour12 = date.getHours() % 12 || 12;
-  return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(hour12)}:${two(date.getMinutes())}:${two(date.getSeconds())}`
   );
 }
 

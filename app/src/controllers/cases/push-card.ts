@@ -1,5 +1,5 @@
 import type { PushMsgItem, UserType } from '@quendal/wire';
-import { logTime } from './dates';
+import { localDateTime } from './dates';
 
 /** What one card of the push history shows. */
 export interface PushCard {
@@ -17,9 +17,9 @@ export interface PushCard {
 export function pushTimes(msg: PushMsgItem): [string, string][] {
   const applied = msg.messagestate === '请求接案';
   const approved = msg.messagestate === '同意接案';
-  const times: [string, string][] = [['发布时间：', logTime(msg.pushtime)]];
-  if (applied || approved) times.push(['请求时间：', logTime(msg.applytime)]);
-  if (approved) times.push(['同意时间：', logTime(msg.approvetime)]);
+  const times: [string, string][] = [['发布时间：', localDateTime(msg.pushtime)]];
+  if (applied || approved) times.push(['请求时间：', localDateTime(msg.applytime)]);
+  if (approved) times.push(['同意时间：', localDateTime(msg.approvetime)]);
   return times;
 }
 

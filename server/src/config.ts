@@ -106,6 +106,8 @@ export interface Config {
   smtpUrl: string;
   /** How long an SMTP server may take to answer, at each step, before the mail fails. */
   smtpTimeoutMs: number;
+  /** How long one whole SMTP send may take, however steadily the server answers. */
+  smtpSendTimeoutMs: number;
   mailFrom: string;
   mailHourlyLimit: number;
   /** Time zone of the times written in mails. */
@@ -221,6 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsProviderToken: text(env, 'SMS_PROVIDER_TOKEN', ''),
     smtpUrl: text(env, 'SMTP_URL', ''),
     smtpTimeoutMs: whole(env, 'SMTP_TIMEOUT_MS', 10_000),
+    smtpSendTimeoutMs: whole(env, 'SMTP_SEND_TIMEOUT_MS', 30_000),
     mailFrom: text(env, 'MAIL_FROM', 'Quendal <no-reply@quendal.localhost>'),
     mailHourlyLimit: whole(env, 'MAIL_HOURLY_LIMIT', 20),
     mailTimeZone: text(env, 'MAIL_TIME_ZONE', 'Asia/Shanghai'),

@@ -45,6 +45,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       smtpUrl: config.smtpUrl,
       outboxDir: outbox.mail,
       timeoutMs: config.smtpTimeoutMs,
+      sendTimeoutMs: config.smtpSendTimeoutMs,
       print: options.print,
     });
   // Without a configured key, codes outstanding at a restart are simply asked for again.

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 
 export interface MailAttachment {
   filename: string;
@@ -30,6 +32,8 @@ export interface MailerOptions {
   outboxDir: string;
   /** Connection, greeting and idle socket bound of an SMTP exchange. */
   timeoutMs?: number;
+  /** Bound of a whole SMTP send, however steadily the server trickles its answers. */
+  sendTimeoutMs?: number;
   print?: (line: string) => void;
 }
 
@@ -61,14 +65,11 @@ export function createMailer(options: MailerOptions): Mailer {
   });
 
   if (options.smtpUrl !== '') {
-    const transport = nodemailer.createTransport(
-      withTimeouts(options.smtpUrl, options.timeoutMs ?? 10_000),
-    );
+    const url = withTimeouts(options.smtpUrl, options.timeoutMs ?? 10_000);
+    const sendTimeoutMs = options.sendTimeoutMs ?? 30_000;
     return {
-      async send(mail) {
-        await transport.sendMail(message(mail));
-      },
-      close: () => transport.close(),
+      send: (mail) => sendWithDeadline(url, message(mail), sendTimeoutMs),
+      close: () => {},
     };
   }
 
@@ -87,4 +88,40 @@ export function createMailer(options: MailerOptions): Mailer {
     },
     close: () => transport.close(),
   };
+}
+
+/**
+ * One SMTP send over a connection of our own, cut when the deadline passes: the per-step
+ * timeouts hold only while the server is silent, not while it answers a byte at a time.
+ * Nodemailer still speaks the protocol on it, and upgrades it for implicit TLS.
+ */
+async function sendWithDeadline(
+  url: string,
+  message: nodemailer.SendMailOptions,
+  timeoutMs: number,
+): Promise<void> {
+  let socket: Socket | undefined;
+  const settings: SMTPTransport.Options = {
+    url,
+    getSocket(options, callback) {
+      const port = Number(options.port) || (options.secure ? 465 : 587);
+      socket = connect({ host: options.host ?? 'localhost', port });
+      callback(null, { connection: socket });
+    },
+  };
+  const transport = nodemailer.createTransport(settings);
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const err = new Error(`SMTP send not done within ${timeoutMs} ms`);
+      socket?.destroy();
+      reject(err);
+    }, timeoutMs);
+  });
+  try {
+    await Promise.race([transport.sendMail(message), deadline]);
+  } finally {
+    clearTimeout(timer);
+    transport.close();
+  }
 }

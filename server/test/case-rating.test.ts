@@ -2,11 +2,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { CaseItem } from '@quendal/wire';
 import {
   aroundTests,
+  commission,
   commissionedCase,
   expectCaseTextsCurrent,
   get,
   post,
   registerAndLogin,
+  sampleCase,
   startApp,
   type LoggedIn,
 } from './helper.js';
@@ -73,4 +75,33 @@ describe('a rated case', () => {
     expect(stored).toMatchObject({ title: '改过的标题', evaluate1: 5, closetime: rated.closetime });
     expect(stored.caselog?.map((e) => e.context)).toEqual(['结案后补充']);
   });
+});
+
+describe('a case never commissioned', () => {
+  it.each([
+    ['an edit that carries scores', { title: '未委托的编辑', evaluate1: 5, evaluate10: 3 }, true],
+    ['a rating', { evaluate1: 5, state: '已评分' }, false],
+  ])(
+    'takes no score from %s, and none shows once it is commissioned',
+    async (_case, changes, taken) => {
+      const created = await post<CaseItem>(
+        t.app,
+        'adjuster',
+        adjuster.sessionId,
+        'newcase',
+        sampleCase,
+      );
+      const reply = await save({ ...created.item!, ...changes });
+      expect(reply.ok).toBe(taken);
+      if (taken) expect(reply.item).toMatchObject({ title: '未委托的编辑', state: '未委托' });
+      else expect(reply.msg).toBe('此案尚未委托成功，不能评分！');
+      expect(reply.item?.evaluate1).toBeUndefined();
+
+      await commission(t.app, adjuster, surveyor, created.item!.id!);
+      const stored = await storedCase(created.item!.id!);
+      expect(stored.state).toBe('已委托');
+      expect([stored.evaluate1, stored.evaluate10]).toEqual([undefined, undefined]);
+      await expectCaseTextsCurrent(t.app.db);
+    },
+  );
 });

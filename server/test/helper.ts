@@ -198,17 +198,30 @@ export async function commissionedCase(
   surveyor: LoggedIn,
   fields: Record<string, unknown> = {},
 ): Promise<CaseItem> {
-  const A = (word: string, body: unknown) => post(app, 'adjuster', adjuster.sessionId, word, body);
-  const created = await A('newcase', { ...sampleCase, ...fields });
+  const created = await post(app, 'adjuster', adjuster.sessionId, 'newcase', {
+    ...sampleCase,
+    ...fields,
+  });
   const theCase = created.item as CaseItem;
-  await A('sendpushmessages', [{ caseid: theCase.id, suerveyorid: surveyor.user.id }]);
+  await commission(app, adjuster, surveyor, theCase.id!);
+  return theCase;
+}
+
+/** Pushes the adjuster's case to the surveyor, who applies, and approves it. */
+export async function commission(
+  app: FastifyInstance,
+  adjuster: LoggedIn,
+  surveyor: LoggedIn,
+  caseId: string,
+): Promise<void> {
+  const A = (word: string, body: unknown) => post(app, 'adjuster', adjuster.sessionId, word, body);
+  await A('sendpushmessages', [{ caseid: caseId, suerveyorid: surveyor.user.id }]);
   const inbox = await get<PushMsgItem[]>(app, 'surveyor', surveyor.sessionId, 'getpushmessages');
-  const push = inbox.item!.find((p) => p.caseid === theCase.id)!;
+  const push = inbox.item!.find((p) => p.caseid === caseId)!;
   await post(app, 'surveyor', surveyor.sessionId, 'applypushcase', {
     id: push.id,
     messagestate: '请求接案',
   });
   const approved = await A('approvepushcase', { id: push.id, messagestate: '同意接案' });
   if (!approved.ok) throw new Error(`approval failed: ${approved.msg}`);
-  return theCase;
 }

@@ -190,8 +190,8 @@ export type CaseOutcome = Outcome<CaseItem, CaseRefusal>;
 export type CaseSave = CaseItem & { id: string };
 
 /**
- * The adjuster's save of their own case: the descriptive fields and scores as sent, the
- * rating only from "已委托", and log entries the service lacks appended as the caller's.
+ * The adjuster's save of their own case: the descriptive fields as sent, scores and the
+ * rating only in "已委托", and log entries the service lacks appended as the caller's.
  */
 export async function saveCaseOfAdjuster(
   db: Kysely<Database>,
@@ -216,8 +216,9 @@ export async function saveCaseOfAdjuster(
       if (typeof value === 'string') changes[field] = value;
     }
     if (typeof body.loss === 'number') changes.loss = body.loss;
-    // A rated case is closed: its scores, like its close time, are final.
-    if (row.state !== '已评分') {
+    // Scores are for the commissioned surveyor's work: none before there is one (they would
+    // show on whoever is commissioned later), and a rated case's, like its close time, are final.
+    if (row.state === '已委托') {
       for (const field of EVALUATION_FIELDS) {
         // A score once given is changed, never taken back to none.
         const value = body[field];

@@ -51,6 +51,13 @@ describe('profile updates', () => {
     ['a way out of the storage folder', (base: string) => `${base}/../api/x`, false],
     ['the storage base itself', (base: string) => `${base}/`, false],
     ['a data URI', () => 'data:image/png;base64,iVBORw0KGgo=', false],
+    ['a key under a folder', (base: string) => `${base}/avatars/Fto5o-5ea0sN=.png`, true],
+    ['a quote that ends the attribute', (base: string) => `${base}/k.png" onerror="x`, false],
+    ['markup', (base: string) => `${base}/<svg onload=alert(1)>`, false],
+    ['an encoded way out', (base: string) => `${base}/%2e%2e/api/x`, false],
+    ['a query', (base: string) => `${base}/k.png?x=1`, false],
+    ['a backslash', (base: string) => `${base}/..\\api`, false],
+    ['an empty segment', (base: string) => `${base}//k.png`, false],
   ])('take as avatar %s', async (_name, address, accepted) => {
     const me = await registerAndLogin(t.app, 'surveyor');
     const avatarurl = address(await downloadBase('surveyor', me.sessionId));
@@ -60,6 +67,30 @@ describe('profile updates', () => {
     });
     expect(reply.ok).toBe(accepted);
     if (!accepted) expect(reply.msg).toBe('头像地址不正确');
+  });
+
+  /** An extra field of lists (or records) nested `depth` deep, as the text the app would send. */
+  const nested = (depth: number, open: string, close: string) =>
+    `${open.repeat(depth)}1${close.repeat(depth)}`;
+  it.each([
+    ['lists eight deep', true, nested(8, '[', ']')],
+    ['records eight deep', true, nested(8, '{"a":', '}')],
+    ['lists nine deep', false, nested(9, '[', ']')],
+    ['lists ten thousand deep', false, nested(10_000, '[', ']')],
+    ['records ten thousand deep', false, nested(10_000, '{"a":', '}')],
+  ])('an extra field of %s: kept %s', async (_name, kept, notes) => {
+    const me = await registerAndLogin(t.app, 'adjuster');
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/adjuster/${me.sessionId}/updateuserinfo`,
+      headers: { 'content-type': 'application/json' },
+      payload: `{"cname":"层次","notes":${notes}}`,
+    });
+    expect(res.statusCode).toBe(200);
+    const reply = res.json<{ ok: boolean; msg?: string; item?: UserItem }>();
+    expect(reply.ok).toBe(kept);
+    if (kept) expect(reply.item?.notes).toEqual(JSON.parse(notes));
+    else expect(reply.msg).toBe('用户信息的附加字段层次过深');
   });
 
   it('keep an avatar saved before, even when the storage base has changed since', async () => {

@@ -46,16 +46,35 @@ const SERVICE_FIELDS = new Set([
 ]);
 const EXTRA_KEY = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
 const EXTRA_MAX_BYTES = 8 * 1024;
+/** Levels of lists and records an extra field may hold: a settings record, not a tower. */
+const EXTRA_MAX_DEPTH = 8;
+
+/** Whether the value nests lists and records no deeper than `max`, walked without recursion. */
+function nestsWithin(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= max) return false;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/**
+ * A storage key as a path: segments of letters, digits, "_", "-", "=" and inner dots. Nothing
+ * that escapes, encodes or quotes ("%2e%2e", "..", '"', "<", "?", "#", "\\") can pass.
+ */
+const KEY_PATH = /^[A-Za-z0-9_=-][A-Za-z0-9._=-]*(?:\/[A-Za-z0-9_=-][A-Za-z0-9._=-]*)*$/;
 
 /**
  * An avatar is shown to every user who opens the profile, so it must be an object of our own
- * storage (or none): the address kept already, or one under the storage's download base.
+ * storage (or none): the address kept already, or a plain key path under the download base.
  */
 function isOurAvatar(address: string, user: UserTable, downloadBase: string): boolean {
   if (address === '' || address === user.avatarurl) return true;
-  if (/\s/.test(address) || !address.startsWith(`${downloadBase}/`)) return false;
-  const key = address.slice(downloadBase.length + 1);
-  return key !== '' && !key.split('/').includes('..');
+  if (!address.startsWith(`${downloadBase}/`)) return false;
+  return KEY_PATH.test(address.slice(downloadBase.length + 1));
 }
 
 /**
@@ -93,6 +112,7 @@ export async function updateProfile(
   const extra: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(body)) {
     if (key in LIMITS || SERVICE_FIELDS.has(key) || !EXTRA_KEY.test(key)) continue;
+    if (!nestsWithin(value, EXTRA_MAX_DEPTH)) return refuse('用户信息的附加字段层次过深');
     extra[key] = value;
   }
   const extraText = JSON.stringify(extra);

@@ -62,7 +62,13 @@ interface Server {
 async function startServer(kind: ServerKind): Promise<Server> {
   const child = fork(join(here, 'chat-server.ts'), [kind, databaseFile], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, LOG_LEVEL: 'silent' },
+    // Every client here is one user on one address: the caps of both are lifted.
+    env: {
+      ...process.env,
+      LOG_LEVEL: 'silent',
+      CHAT_SOCKETS_PER_USER: '100000',
+      CHAT_SOCKETS_PER_ADDRESS: '100000',
+    },
   });
   children.add(child);
   const next = () => new Promise<FromServer>((done) => child.once('message', done));

@@ -74,6 +74,15 @@ export interface Config {
 
   /** Port reserved for the chat service. */
   chatPort: number;
+  /** Chat sockets one user may hold at once; each session holds one at most. */
+  chatSocketsPerUser: number;
+  /** Chat sockets (upgrades under way included) from one client address. */
+  chatSocketsPerAddress: number;
+  /** Frames and bytes waiting for one slow chat member before it is cut off. */
+  chatQueueFrames: number;
+  chatQueueBytes: number;
+  /** What waits for all chat members together; past it the slowest are cut off. */
+  chatBufferedTotalBytes: number;
   /** The storage's form upload, stored objects and content host. */
   storagePort: number;
   storageAccessKey: string;
@@ -204,6 +213,11 @@ export function loadConfig(env: Env = process.env): Config {
       resolve(serverRoot, 'src', 'api', 'remote-config.json'),
     ),
     chatPort: whole(env, 'CHAT_PORT', 8080),
+    chatSocketsPerUser: whole(env, 'CHAT_SOCKETS_PER_USER', 5),
+    chatSocketsPerAddress: whole(env, 'CHAT_SOCKETS_PER_ADDRESS', 50),
+    chatQueueFrames: whole(env, 'CHAT_QUEUE_FRAMES', 1000),
+    chatQueueBytes: whole(env, 'CHAT_QUEUE_BYTES', 256 * 1024),
+    chatBufferedTotalBytes: whole(env, 'CHAT_BUFFERED_TOTAL_BYTES', 64 * 1024 * 1024),
     storagePort: whole(env, 'STORAGE_PORT', 8082),
     storageAccessKey: text(env, 'STORAGE_ACCESS_KEY', 'quendal-development-access-key'),
     storageSecretKey: storageSecret(env),

@@ -1,20 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type ClientOptions } from 'ws';
 import type { UserType } from '@quendal/wire';
 import { createChatRelay, type ChatRelay } from '../src/chat/relay.js';
+import { isDeepStrictEqual as isEqual } from 'node:util';
 import {
   CLOSE_POLICY,
+  CLOSE_REPLACED,
   CLOSE_SESSION_ENDED,
-  createRoom,
-  DEFAULT_CHAT_LIMITS,
   type ChatLimits,
 } from '../src/chat/room.js';
-import type { Caller } from '../src/auth/sessions.js';
+import { bindSession } from '../src/auth/session-store.js';
+import { findUser } from '../src/db/users.js';
 import { MAX_CONTENT_CHARS } from '../src/chat/frames.js';
-import { tcpSocketOf } from '../src/chat/write-batches.js';
+import { tcpSocketOf } from '../src/chat/tcp-socket.js';
 import {
   aroundTests,
   post,
@@ -49,6 +49,8 @@ interface Member {
   frames: unknown[];
   /** Waits for the next frame not yet taken. */
   next(): Promise<unknown>;
+  /** Waits until a frame received so far or later matches. */
+  heard(matches: (frame: unknown) => boolean): Promise<void>;
   send(frame: object): void;
   /** Settles with the close code. */
   closed: Promise<number>;
@@ -68,7 +70,11 @@ function member(socket: WebSocket): Member {
     taken += 1;
     return frames[taken - 1];
   };
-  return { socket, frames, next, send: (frame) => socket.send(JSON.stringify(frame)), closed };
+  const heard = async (matches: (frame: unknown) => boolean): Promise<void> => {
+    while (!frames.some(matches)) await new Promise<void>((wake) => waiters.push(wake));
+  };
+  const send = (frame: object) => socket.send(JSON.stringify(frame));
+  return { socket, frames, next, heard, send, closed };
 }
 
 /** Connects and resolves once open, or rejects with the HTTP status of a refused upgrade. */
@@ -256,8 +262,8 @@ describe('chat relay: the room', () => {
   });
 });
 
-describe('chat relay: batched writes', () => {
-  // The batches reach into ws for its TCP socket; an upgrade that moves it must fail here.
+describe('chat relay: the TCP socket under ws', () => {
+  // The backlogs reach into ws for its TCP socket; an upgrade that moves it must fail here.
   it('finds the TCP socket under both ends of a ws connection', async () => {
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => server.once('listening', resolve));
@@ -272,47 +278,217 @@ describe('chat relay: batched writes', () => {
   });
 });
 
-describe('chat relay: slow readers', () => {
-  /** A member's socket as the room sees it, with as much still unsent as the test says. */
-  class Backlogged extends EventEmitter {
-    readyState: number = WebSocket.OPEN;
-    bufferedAmount = 0;
-    readonly sent: string[] = [];
-    send(data: Buffer): void {
-      this.sent.push(data.toString());
-    }
-    terminate(): void {
-      this.readyState = WebSocket.CLOSED;
-      this.emit('close');
-    }
-    close(): void {
-      this.terminate();
-    }
+describe('chat relay: one socket per session, a cap per user and per address', () => {
+  /** Another session of the same user, as a second login would bind. */
+  async function anotherSession(user: LoggedIn): Promise<LoggedIn> {
+    const row = await findUser(t.app.db, String(user.user.id));
+    const sessionId = randomUUID();
+    await bindSession(t.app.db, sessionId, row!);
+    return { ...user, sessionId };
   }
-  const caller = (id: string) =>
-    ({ sessionId: id, role: 'adjuster', user: { id, cname: id } }) as unknown as Caller;
 
-  it('cuts off a member whose backlog passes the bound, and the others keep every line', () => {
-    const room = createRoom({ ...DEFAULT_CHAT_LIMITS, maxBufferedBytes: 1000 });
-    const [talker, slow] = [new Backlogged(), new Backlogged()];
-    room.add(talker as unknown as WebSocket, caller('talker'));
-    room.add(slow as unknown as WebSocket, caller('slow'));
-    const say = (content: string) =>
-      talker.emit(
-        'message',
-        Buffer.from(JSON.stringify({ cmd: 'message', name: 't', content })),
-        false,
+  it('replaces a session’s socket with its new one, and the room hears the old one go', async () => {
+    await startRelay();
+    const [user, other] = await Promise.all([
+      registerAndLogin(t.app, 'adjuster'),
+      registerAndLogin(t.app, 'surveyor'),
+    ]);
+    const listener = await join(other);
+    const first = await join(user);
+    first.send({ cmd: 'login', name: '老李' });
+    expect(await listener.next()).toEqual({ cmd: 'login', name: '老李' });
+
+    const second = await join(user);
+    expect(await first.closed).toBe(CLOSE_REPLACED);
+    expect(await listener.next()).toEqual({ cmd: 'logout', name: '老李' });
+    second.send({ cmd: 'message', name: '老李', content: '又来了' });
+    expect(await listener.next()).toMatchObject({ content: '又来了' });
+    expect(relay!.room.size).toBe(2);
+  });
+
+  it.each<[string, Partial<ChatLimits>, (u: LoggedIn) => Promise<LoggedIn[]>, () => ClientOptions]>(
+    [
+      [
+        'a user past its sockets',
+        { socketsPerUser: 2 },
+        async (u) => [u, await anotherSession(u), await anotherSession(u)],
+        () => ({}),
+      ],
+      [
+        'an address past its sockets, whoever the users',
+        { socketsPerAddress: 2 },
+        async () => Promise.all([1, 2, 3].map(() => registerAndLogin(t.app, 'surveyor'))),
+        () => ({}),
+      ],
+    ],
+  )(
+    'refuses %s at the upgrade (429), and admits again once one leaves',
+    async (_c, limits, users, options) => {
+      await startRelay(limits);
+      const [a, b, c] = await users(await registerAndLogin(t.app, 'adjuster'));
+      const [first] = await Promise.all([join(a, options()), join(b, options())]);
+      await expect(join(c, options())).rejects.toThrow('refused 429');
+      first.socket.close();
+      await first.closed;
+      await expect
+        .poll(() =>
+          join(c, options()).then(
+            () => true,
+            () => false,
+          ),
+        )
+        .toBe(true);
+    },
+  );
+
+  it('counts each caller behind a trusted proxy by its forwarded address', async () => {
+    relay = createChatRelay({
+      db: t.app.db,
+      config: { ...t.config, trustProxy: true },
+      limits: { socketsPerAddress: 1 },
+    });
+    port = await relay.listen(0, '127.0.0.1');
+    const users = await Promise.all([1, 2, 3].map(() => registerAndLogin(t.app, 'surveyor')));
+    const from = (ip: string): ClientOptions => ({
+      headers: { 'x-forwarded-for': `${ip}, 10.0.0.1` },
+    });
+    await join(users[0], from('203.0.113.7'));
+    await expect(join(users[1], from('203.0.113.8'))).resolves.toBeDefined();
+    await expect(join(users[2], from('203.0.113.7'))).rejects.toThrow('refused 429');
+  });
+});
+
+describe('chat relay: slow readers', () => {
+  /** A member that joined, said it is in, and then stopped reading. */
+  async function stalled(user: LoggedIn, name: string): Promise<Member> {
+    const m = await join(user);
+    m.send({ cmd: 'login', name });
+    tcpSocketOf(m.socket)!.pause();
+    return m;
+  }
+
+  /** The talker says lines until the listener hears `name` leave. */
+  async function talkUntilGone(talker: Member, listener: Member, name: string) {
+    const gone = () => listener.frames.some((f) => isEqual(f, { cmd: 'logout', name }));
+    let said = 0;
+    while (!gone() && said < 100_000) {
+      for (let i = 0; i < 18; i += 1) {
+        talker.send({ cmd: 'message', name: 't', content: `${said}:`.padEnd(900, 'x') });
+        said += 1;
+      }
+      // Every line before it has reached the listener once the last has.
+      const last = said - 1;
+      await listener.heard(
+        (f) => (f as { content?: string }).content?.startsWith(`${last}:`) ?? false,
       );
+    }
+    return said;
+  }
 
-    say('one');
-    slow.bufferedAmount = 1001;
-    say('two');
-    say('three');
+  // Rounds of 18 lines of about 900 bytes: fewer and smaller than either bound allows a turn.
+  it.each<[string, Partial<ChatLimits>]>([
+    ['frames', { queueFrames: 40, queueBytes: 64 * 1024 * 1024 }],
+    ['bytes', { queueFrames: 1_000_000, queueBytes: 64 * 1024 }],
+  ])(
+    'cuts off a member whose queue passes its bound in %s, while the others keep every line',
+    async (_c, limits) => {
+      await startRelay({ ...limits, framesPerSecond: 1e9, burstFrames: 1e9 });
+      const [t1, l1, s1] = await Promise.all(
+        ['adjuster', 'surveyor', 'surveyor'].map((r) => registerAndLogin(t.app, r as UserType)),
+      );
+      const [talker, listener] = await Promise.all([join(t1), join(l1)]);
+      await stalled(s1, '慢');
+      expect(await listener.next()).toEqual({ cmd: 'login', name: '慢' });
+      const said = await talkUntilGone(talker, listener, '慢');
 
-    expect(slow.readyState).toBe(WebSocket.CLOSED);
-    expect(slow.sent.map((frame) => JSON.parse(frame).content)).toEqual(['one']);
-    expect(talker.sent.map((frame) => JSON.parse(frame).content)).toEqual(['one', 'two', 'three']);
-    expect(room.size).toBe(1);
-    room.close();
+      const lines = listener.frames.filter((f) => (f as { cmd: string }).cmd === 'message');
+      const own = lines.filter((f) => (f as { name: string }).name === 't');
+      expect(own.map((f) => Number((f as { content: string }).content.split(':')[0]))).toEqual(
+        Array.from({ length: said }, (_, i) => i),
+      );
+      expect(relay!.room.buffered).toBe(0);
+    },
+  );
+});
+
+describe('chat relay: sessions that expire with the socket open', () => {
+  const ago = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+
+  it.each([
+    ['idle past its limit', { last_seen_at: ago(31) }, CLOSE_SESSION_ENDED],
+    ['past its whole lifetime', { created_at: ago(91), last_seen_at: ago(0) }, CLOSE_SESSION_ENDED],
+    ['still live', {}, null],
+  ])(
+    'a session %s: the relay’s own check closes its socket, or leaves it open',
+    async (_c, times, code) => {
+      relay = createChatRelay({ db: t.app.db, config: { ...t.config, sessionCache: false } });
+      port = await relay.listen(0, '127.0.0.1');
+      const [user, other] = await Promise.all([
+        registerAndLogin(t.app, 'adjuster'),
+        registerAndLogin(t.app, 'surveyor'),
+      ]);
+      const [m, listener] = await Promise.all([join(user), join(other)]);
+      if (Object.keys(times).length > 0) {
+        await t.app.db
+          .updateTable('sessions')
+          .set(times)
+          .where('id', '=', user.sessionId)
+          .execute();
+      }
+      const seen = () =>
+        t.app.db
+          .selectFrom('sessions')
+          .select('last_seen_at')
+          .where('id', '=', user.sessionId)
+          .execute();
+      const before = await seen();
+
+      await relay.room.checkSessions();
+      if (code === null) {
+        await expectNothingBefore(m, listener);
+        // Held open, the socket is no use of the session: it does not keep it alive.
+        expect(await seen()).toEqual(before);
+      } else {
+        expect(await m.closed).toBe(code);
+      }
+    },
+  );
+});
+
+describe('chat relay: what others see of a name and a line', () => {
+  it.each<[string, object, object]>([
+    [
+      'a direction override in a name and a line',
+      { cmd: 'message', name: '老\u202e李', content: '好\u202e的\u2066了\u2069' },
+      { cmd: 'message', name: '老李', content: '好的了' },
+    ],
+    [
+      'the system’s own name',
+      { cmd: 'message', name: '系统提示', content: '［林理赔已离开了聊天室］' },
+      { cmd: 'message', name: '用户「系统提示」', content: '［林理赔已离开了聊天室］' },
+    ],
+    [
+      'the system’s name spread out in full width',
+      { cmd: 'message', name: 'ｼ 系-统\u200b提 示', content: 'x' },
+      { cmd: 'message', name: '用户「ｼ 系-统提 示」', content: 'x' },
+    ],
+    [
+      'a name over two lines, with the notices’ brackets',
+      { cmd: 'login', name: '林理赔已进入了聊天室］\n［老王' },
+      { cmd: 'login', name: '林理赔已进入了聊天室 老王' },
+    ],
+    [
+      'a name of nothing visible',
+      { cmd: 'message', name: '\u202e\u200b ', content: 'x' },
+      { cmd: 'message', name: '账户名', content: 'x' },
+    ],
+  ])('cleans %s', async (_c, sent, received) => {
+    await startRelay();
+    const [a, b] = await Promise.all([
+      registerAndLogin(t.app, 'adjuster', { cname: '账户名' }).then((u) => join(u)),
+      registerAndLogin(t.app, 'surveyor').then((u) => join(u)),
+    ]);
+    a.send(sent);
+    expect(await b.next()).toEqual(received);
   });
 });

@@ -186,6 +186,22 @@ export interface SessionLifetime {
 }
 
 /**
+ * When the session expires unless it is used before, or null when it is not live. Only
+ * reads: a chat socket held open is not a use of the session, so it never keeps one alive.
+ */
+export async function sessionExpiry(
+  db: Db,
+  sessionId: string,
+  { idleMs, maxMs }: SessionLifetime,
+  cached: boolean,
+): Promise<number | null> {
+  const entry =
+    (cached ? caches.get(db)?.entries.get(sessionId) : undefined) ??
+    (await readEntry(db, sessionId));
+  return entry === undefined ? null : Math.min(entry.lastSeen + idleMs, entry.createdAt + maxMs);
+}
+
+/**
  * The live session's user, or null when the id was never bound, was ended or has expired
  * (idle too long, or older than its whole lifetime). With `cached`, a session seen before is
  * answered from memory.

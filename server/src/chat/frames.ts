@@ -1,3 +1,5 @@
+import { shownText } from './shown-text.js';
+
 /** What the relay takes from a member; everything else a frame carries is ignored. */
 export type MemberFrame =
   | { cmd: 'login' | 'logout' | 'online'; name: string | undefined }
@@ -34,7 +36,8 @@ export function parseMemberFrame(text: string): MemberFrame | null {
     case 'online':
       return { cmd: frame.cmd, name };
     case 'message': {
-      const content = bounded(frame.content, MAX_CONTENT_CHARS);
+      const bare = typeof frame.content === 'string' ? shownText(frame.content) : undefined;
+      const content = bounded(bare, MAX_CONTENT_CHARS);
       if (content === undefined || content === '') return null;
       const color =
         typeof frame.color === 'string' && COLOR.test(frame.color) ? frame.color : undefined;

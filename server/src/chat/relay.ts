@@ -2,15 +2,29 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { onSessionsEnded } from '../auth/session-store.js';
+import type { Config } from '../config.js';
+import { onSessionsEnded, sessionExpiry } from '../auth/session-store.js';
 import type { Db } from '../db/database.js';
 import { admit, type AdmissionConfig } from './admission.js';
+import { clientAddress, createAddressCount } from './address-count.js';
 import { createRoom, DEFAULT_CHAT_LIMITS, type ChatLimits } from './room.js';
 import { createSharedChannel } from './shared-channel.js';
 
+export type RelayConfig = AdmissionConfig &
+  Pick<
+    Config,
+    | 'trustProxy'
+    | 'chatSocketsPerUser'
+    | 'chatSocketsPerAddress'
+    | 'chatQueueFrames'
+    | 'chatQueueBytes'
+    | 'chatBufferedTotalBytes'
+  >;
+
 export interface ChatRelayOptions {
   db: Db;
-  config: AdmissionConfig;
+  config: RelayConfig;
+  /** Over the settings and the defaults. */
   limits?: Partial<ChatLimits>;
   /** A redis:// address: the room is shared with every process that names the same. */
   redisUrl?: string;
@@ -23,6 +37,7 @@ const REASONS: Record<number, string> = {
   401: 'Unauthorized',
   403: 'Forbidden',
   404: 'Not Found',
+  429: 'Too Many Requests',
   500: 'Internal Server Error',
 };
 
@@ -39,7 +54,16 @@ function refuseUpgrade(socket: Duplex, status: number): void {
  * HTTP upgrade by its address's session and role and by its origin.
  */
 export function createChatRelay({ db, config, limits = {}, redisUrl = '' }: ChatRelayOptions) {
-  const chosen: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...limits };
+  const chosen: ChatLimits = {
+    ...DEFAULT_CHAT_LIMITS,
+    socketsPerUser: config.chatSocketsPerUser,
+    socketsPerAddress: config.chatSocketsPerAddress,
+    queueFrames: config.chatQueueFrames,
+    queueBytes: config.chatQueueBytes,
+    bufferedTotalBytes: config.chatBufferedTotalBytes,
+    ...limits,
+  };
+  const lifetime = { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs };
   const shared =
     redisUrl === ''
       ? undefined
@@ -47,7 +71,11 @@ export function createChatRelay({ db, config, limits = {}, redisUrl = '' }: Chat
           frame: (text) => room.deliverShared(text),
           ended: (ended) => room.endSessions(ended),
         });
-  const room = createRoom(chosen, Date.now, shared?.publishFrame);
+  const room = createRoom(chosen, {
+    share: shared?.publishFrame,
+    sessionExpiry: (sessionId) => sessionExpiry(db, sessionId, lifetime, config.sessionCache),
+  });
+  const addresses = createAddressCount(chosen.socketsPerAddress);
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: chosen.maxPayloadBytes,
@@ -61,9 +89,14 @@ export function createChatRelay({ db, config, limits = {}, redisUrl = '' }: Chat
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    // Counted from the upgrade on, so a burst of them cannot all pass before one is admitted.
+    if (!addresses.take(clientAddress(request, config.trustProxy), socket)) {
+      return refuseUpgrade(socket, 429);
+    }
     admit(db, config, request).then(
       (verdict) => {
         if (!verdict.admitted) return refuseUpgrade(socket, verdict.status);
+        if (!room.hasRoomFor(verdict.caller)) return refuseUpgrade(socket, 429);
         sockets.handleUpgrade(request, socket, head, (ws) => room.add(ws, verdict.caller));
       },
       () => refuseUpgrade(socket, 500),

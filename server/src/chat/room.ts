@@ -2,8 +2,10 @@ import { WebSocket, type RawData } from 'ws';
 import type { Caller } from '../auth/sessions.js';
 import type { EndedSessions } from '../auth/session-store.js';
 import { lineFrame, parseMemberFrame, presenceFrame, type MemberFrame } from './frames.js';
+import { createBacklogs, type Outbox } from './backlogs.js';
+import { shownName } from './shown-text.js';
 import { textFrame } from './text-frame.js';
-import { createWriteBatches, tcpSocketOf } from './write-batches.js';
+import { tcpSocketOf } from './tcp-socket.js';
 
 export interface ChatLimits {
   /** A larger frame closes its connection (1009). */
@@ -13,29 +15,41 @@ export interface ChatLimits {
   burstFrames: number;
   /** A member whose frames keep being dropped this many times in a row is cut off. */
   floodDropsBeforeClose: number;
-  /** Every interval each socket is pinged; one that has not answered the last ping is cut. */
+  /** Every interval each socket is pinged (one that has not answered the last is cut), and
+   * sessions that may have expired are checked. */
   pingIntervalMs: number;
-  /** A member who reads so slowly that this much waits to be sent is cut off, not buffered for. */
-  maxBufferedBytes: number;
+  /** A member who reads so slowly that this many frames or bytes wait for it is cut off. */
+  queueFrames: number;
+  queueBytes: number;
+  /** What waits for all members together; past it the slowest are cut off. */
+  bufferedTotalBytes: number;
+  /** Sockets one user may hold (one per session: a session's new socket replaces its old). */
+  socketsPerUser: number;
+  /** Sockets, and upgrades under way, from one client address. */
+  socketsPerAddress: number;
 }
 
-export const DEFAULT_CHAT_LIMITS: Readonly<ChatLimits> = {
+/** The limits that are not settings of the service (those come from its config). */
+export const DEFAULT_CHAT_LIMITS = {
   maxPayloadBytes: 8 * 1024,
   framesPerSecond: 10,
   burstFrames: 20,
   floodDropsBeforeClose: 100,
   pingIntervalMs: 30_000,
-  maxBufferedBytes: 1024 * 1024,
-};
+} as const satisfies Partial<ChatLimits>;
 
 /** Close codes the relay ends a connection with. */
 export const CLOSE_POLICY = 1008;
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_SESSION_ENDED = 4001;
+export const CLOSE_REPLACED = 4002;
 
 interface Member {
   socket: WebSocket;
   caller: Caller;
+  outbox: Outbox | undefined;
+  /** The account's name as others may see it, for a member whose nickname cleans to nothing. */
+  accountName: string;
   /** The nickname of the member's last frame; the account's name until one arrives. */
   name: string;
   /** Between the member's "login" and "logout": the others hear of a silent departure. */
@@ -44,33 +58,40 @@ interface Member {
   tokens: number;
   refilledAt: number;
   dropsInARow: number;
+  /** When the session is next looked at: 0 at once, then when it would expire. */
+  checkAt: number;
+}
+
+export interface RoomOptions {
+  now?: () => number;
+  /** Every frame for all members is also handed on to the other processes. */
+  share?: (text: string) => void;
+  /** When the session expires unless used, or null when it is no longer live. */
+  sessionExpiry?: (sessionId: string) => Promise<number | null>;
 }
 
 /**
  * The room as this process holds it: every member connected here, and what passes between
  * them. With `share`, every frame for all members is also handed on to the other processes.
  */
-export function createRoom(
-  limits: ChatLimits,
-  now: () => number = Date.now,
-  share?: (text: string) => void,
-) {
+export function createRoom(limits: ChatLimits, options: RoomOptions = {}) {
+  const { now = Date.now, share, sessionExpiry } = options;
   const members = new Set<Member>();
-  const batches = createWriteBatches();
+  const bySession = new Map<string, Member>();
+  const byUser = new Map<string, Set<Member>>();
+  const backlogs = createBacklogs({
+    queueFrames: limits.queueFrames,
+    queueBytes: limits.queueBytes,
+    totalBytes: limits.bufferedTotalBytes,
+  });
 
   /** `frame` is `text` framed once for all; a socket without a reachable TCP side gets `text`. */
   function deliver(member: Member, text: Buffer, frame: Buffer): void {
-    const { socket } = member;
+    const { socket, outbox } = member;
     if (socket.readyState !== WebSocket.OPEN) return;
-    const tcp = tcpSocketOf(socket);
-    // Judged at a member's first frame of the turn, before this turn's own frames are held.
-    const first = tcp === undefined || batches.hold(tcp);
-    if (first && socket.bufferedAmount > limits.maxBufferedBytes) {
-      socket.terminate();
-      return;
-    }
-    if (tcp === undefined) socket.send(text, { binary: false });
-    else tcp.write(frame);
+    if (outbox !== undefined) return outbox.send(frame);
+    if (socket.bufferedAmount > limits.queueBytes) return socket.terminate();
+    socket.send(text, { binary: false });
   }
 
   function deliverHere(text: string, except?: Member): void {
@@ -97,7 +118,7 @@ export function createRoom(
   }
 
   function act(member: Member, frame: MemberFrame): void {
-    if (frame.name !== undefined) member.name = frame.name;
+    if (frame.name !== undefined) member.name = shownName(frame.name, member.accountName);
     switch (frame.cmd) {
       case 'login':
         member.present = true;
@@ -131,7 +152,32 @@ export function createRoom(
 
   function leave(member: Member): void {
     if (!members.delete(member)) return;
+    member.outbox?.drop();
+    if (bySession.get(member.caller.sessionId) === member)
+      bySession.delete(member.caller.sessionId);
+    const mine = byUser.get(member.caller.user.id);
+    mine?.delete(member);
+    if (mine?.size === 0) byUser.delete(member.caller.user.id);
     if (member.present) broadcast(presenceFrame('logout', member.name));
+  }
+
+  /** Closes the sockets of sessions that have expired since they were admitted. */
+  let checking = false;
+  async function checkSessions(): Promise<void> {
+    if (sessionExpiry === undefined || checking) return;
+    checking = true;
+    const due = [...bySession.values()].filter((member) => member.checkAt <= now());
+    await Promise.all(
+      due.map(async (member) => {
+        // A failed read is tried again at the next round.
+        const expiry = await sessionExpiry(member.caller.sessionId).catch(() => undefined);
+        if (expiry === undefined) return;
+        if (expiry !== null && expiry > now()) member.checkAt = expiry;
+        else member.socket.close(CLOSE_SESSION_ENDED, 'session ended');
+      }),
+    ).finally(() => {
+      checking = false;
+    });
   }
 
   const pinger = setInterval(() => {
@@ -143,6 +189,7 @@ export function createRoom(
       member.alive = false;
       member.socket.ping();
     }
+    void checkSessions();
   }, limits.pingIntervalMs);
   pinger.unref();
 
@@ -151,18 +198,43 @@ export function createRoom(
       return members.size;
     },
 
+    /** Bytes waiting for members in all. */
+    get buffered(): number {
+      return backlogs.total;
+    },
+
+    /** Whether the caller's user may open one more socket; a session's own socket is replaced. */
+    hasRoomFor(caller: Caller): boolean {
+      const mine = byUser.get(caller.user.id)?.size ?? 0;
+      const replaced = bySession.has(caller.sessionId) ? 1 : 0;
+      return mine - replaced < limits.socketsPerUser;
+    },
+
     add(socket: WebSocket, caller: Caller): void {
+      const old = bySession.get(caller.sessionId);
+      if (old !== undefined) {
+        leave(old);
+        old.socket.close(CLOSE_REPLACED, 'replaced');
+      }
+      const accountName = shownName(caller.user.cname, '用户');
+      const tcp = tcpSocketOf(socket);
       const member: Member = {
         socket,
         caller,
-        name: caller.user.cname,
+        outbox: tcp && backlogs.outboxFor(tcp, () => socket.terminate()),
+        accountName,
+        name: accountName,
         present: false,
         alive: true,
         tokens: limits.burstFrames,
         refilledAt: now(),
         dropsInARow: 0,
+        checkAt: 0,
       };
       members.add(member);
+      bySession.set(caller.sessionId, member);
+      const mine = byUser.get(caller.user.id) ?? new Set<Member>();
+      byUser.set(caller.user.id, mine.add(member));
       socket.on('message', (data, isBinary) => receive(member, data, isBinary));
       socket.on('pong', () => {
         member.alive = true;
@@ -179,14 +251,14 @@ export function createRoom(
 
     /** Sessions ended over HTTP (logout, a new password) lose their open sockets. */
     endSessions(ended: EndedSessions): void {
-      for (const member of members) {
-        const matches =
-          'sessionId' in ended
-            ? member.caller.sessionId === ended.sessionId
-            : member.caller.user.id === ended.userId;
-        if (matches) member.socket.close(CLOSE_SESSION_ENDED, 'session ended');
-      }
+      const ending =
+        'sessionId' in ended
+          ? [bySession.get(ended.sessionId)]
+          : [...(byUser.get(ended.userId) ?? [])];
+      for (const member of ending) member?.socket.close(CLOSE_SESSION_ENDED, 'session ended');
     },
+
+    checkSessions,
 
     close(): void {
       clearInterval(pinger);

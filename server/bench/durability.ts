@@ -38,6 +38,8 @@ function startServer(): { child: ChildProcess; exited: Promise<unknown> } {
       CHAT_PORT: String(PORT + 2),
       SEED: '0',
       LOG_LEVEL: 'error',
+      // One adjuster writes cases as fast as the service takes them.
+      NEW_CASES_HOURLY: String(Number.MAX_SAFE_INTEGER),
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -99,6 +99,10 @@ export interface Config {
   uploadTokenTtlSeconds: number;
   /** Upload tokens one user may get an hour. */
   uploadTokensHourly: number;
+  /** New cases one adjuster may make in an hour (a repeated request id makes none). */
+  newCasesHourly: number;
+  /** Push sends (each a list of surveyors) one adjuster may make in an hour. */
+  pushSendsHourly: number;
   /** Source of the content host's files. */
   contentDir: string;
   /** The built app served at "/"; skipped when the folder is missing. */
@@ -228,6 +232,8 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 2 * 1024 * 1024),
     uploadTokenTtlSeconds: whole(env, 'UPLOAD_TOKEN_TTL_SECONDS', 300),
     uploadTokensHourly: whole(env, 'UPLOAD_TOKENS_HOURLY', 30),
+    newCasesHourly: whole(env, 'NEW_CASES_HOURLY', 100),
+    pushSendsHourly: whole(env, 'PUSH_SENDS_HOURLY', 300),
     contentDir: resolve(text(env, 'CONTENT_DIR', resolve(serverRoot, '..', 'app', 'src', 'data'))),
     appDistDir: resolve(text(env, 'APP_DIST_DIR', resolve(serverRoot, '..', 'app', 'dist'))),
     website: text(env, 'WEBSITE', ''),

@@ -7,7 +7,8 @@ import { isBlank, isIsoTime, PAGING_REFUSED, readPaging } from './schemas.js';
 import { caseLogBody, casesQuery, newCaseBody, updateCaseBody } from './case-schemas.js';
 import { callerOf, requireRole, requireSession, type ApiRoute } from '../auth/sessions.js';
 import { addLogOfSurveyor, saveCaseOfAdjuster, type CaseSave } from '../db/cases.js';
-import { createCaseOnce } from '../db/case-requests.js';
+import { createCaseOnce, earlierNewCase } from '../db/case-requests.js';
+import { reserveHourlyOfUser } from '../db/rate-events.js';
 import { isCaseFilterKey, pageOfCaseTexts, type CaseFilter } from '../db/case-pages.js';
 
 /** The first problem of the descriptive fields present in a case body, or null. */
@@ -36,6 +37,7 @@ interface CasesQuery {
 
 export const caseRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
+  const { newCasesHourly } = app.config;
 
   app.post<ApiRoute & { Body: CaseItem }>(
     '/newcase',
@@ -47,6 +49,12 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
       if (problem !== null) return refuse(problem);
       // Only the descriptive fields are taken; owner, state and times are the service's.
       const { requestid, ...fields } = body;
+      // A repeat of a request answers its case again, and so never counts against the hour.
+      const earlier = requestid ? await earlierNewCase(db, user.id, requestid) : undefined;
+      if (earlier !== undefined) return ok(earlier);
+      if ((await reserveHourlyOfUser(db, 'newcase', user.id, newCasesHourly)) === undefined) {
+        return refuse('创建案件过于频繁，请稍后再试');
+      }
       return ok(
         await createCaseOnce(db, user, { ...fields, title: fields.title.trim() }, requestid),
       );

@@ -13,6 +13,7 @@ import {
 } from './dispatch-schemas.js';
 import { callerOf, requireRole, requireSession, type ApiRoute } from '../auth/sessions.js';
 import { directoryUser } from '../db/users.js';
+import { reserveHourlyOfUser } from '../db/rate-events.js';
 import { isSurveyorFilterKey, pageOfSurveyors, type SurveyorFilter } from '../db/surveyors.js';
 import {
   applyForPush,
@@ -33,7 +34,7 @@ interface PageQuery {
 }
 
 export const dispatchRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app;
+  const { db, config } = app;
   const adjusterOnly = requireRole('adjuster');
   const surveyorOnly = requireRole('surveyor');
 
@@ -90,8 +91,15 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
   app.post<ApiRoute & { Body: PushMsgOut[] }>(
     '/sendpushmessages',
     { preHandler: adjusterOnly, schema: { body: pushBody } },
-    async (request) =>
-      answer(await sendPushMessages(db, callerOf(request).user, request.body), DISPATCH_REFUSALS),
+    async (request) => {
+      const { user } = callerOf(request);
+      const release = await reserveHourlyOfUser(db, 'push', user.id, config.pushSendsHourly);
+      if (release === undefined) return refuse('发布过于频繁，请稍后再试');
+      const outcome = await sendPushMessages(db, user, request.body);
+      // A refused send stored nothing, so it does not count.
+      if ('refused' in outcome) await release();
+      return answer(outcome, DISPATCH_REFUSALS);
+    },
   );
 
   app.post<ApiRoute & { Body: PushStateChange }>(

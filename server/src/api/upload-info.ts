@@ -3,7 +3,7 @@ import type { UploadInfo } from '@quendal/wire';
 import { randomUUID } from 'node:crypto';
 import { ok, refuse } from '../envelope.js';
 import { callerOf, requireSession, type ApiRoute } from '../auth/sessions.js';
-import { reserveRatedEvent } from '../db/rate-events.js';
+import { reserveHourlyOfUser } from '../db/rate-events.js';
 import { publicAddresses, requestHostName } from '../storage/addresses.js';
 import { makeUploadToken } from '../storage/upload-token.js';
 
@@ -17,8 +17,13 @@ export const uploadInfoRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<ApiRoute>('/getuploadinfo', { preHandler: requireSession }, async (request, reply) => {
     const { user } = callerOf(request);
-    const limit = { subject: `user:${user.id}`, limit: config.uploadTokensHourly };
-    if ((await reserveRatedEvent(db, 'upload-token', [limit], 3_600_000)) === undefined) {
+    const allowed = await reserveHourlyOfUser(
+      db,
+      'upload-token',
+      user.id,
+      config.uploadTokensHourly,
+    );
+    if (allowed === undefined) {
       return refuse('上传过于频繁，请稍后再试');
     }
     const token = makeUploadToken(keys, {

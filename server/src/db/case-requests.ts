@@ -8,6 +8,23 @@ import type { Database, UserTable } from './schema.js';
 /** How long a request id of the phone stands for the case it made. */
 export const CASE_REQUEST_KEPT_MS = 24 * 60 * 60 * 1000;
 
+/** The case a request id of the adjuster made within the day, as it was answered. */
+export async function earlierNewCase(
+  db: Kysely<Database>,
+  adjusterId: string,
+  requestId: string,
+): Promise<CaseItem | undefined> {
+  const cutoff = new Date(Date.now() - CASE_REQUEST_KEPT_MS).toISOString();
+  const earlier = await db
+    .selectFrom('case_requests')
+    .select('reply')
+    .where('adjuster_id', '=', adjusterId)
+    .where('request_id', '=', requestId)
+    .where('at', '>=', cutoff)
+    .executeTakeFirst();
+  return earlier === undefined ? undefined : (JSON.parse(earlier.reply) as CaseItem);
+}
+
 /**
  * A new case, made once per request id of its adjuster: the same id again within a day makes
  * nothing and answers the first case as it was answered. Without an id every call makes one.
@@ -30,13 +47,8 @@ export async function createCaseOnce(
       .where('adjuster_id', '=', adjuster.id)
       .where('at', '<', cutoff)
       .execute();
-    const earlier = await trx
-      .selectFrom('case_requests')
-      .select('reply')
-      .where('adjuster_id', '=', adjuster.id)
-      .where('request_id', '=', requestId)
-      .executeTakeFirst();
-    if (earlier !== undefined) return JSON.parse(earlier.reply) as CaseItem;
+    const earlier = await earlierNewCase(trx, adjuster.id, requestId);
+    if (earlier !== undefined) return earlier;
     const row = await createCase(trx, adjuster, input);
     await trx
       .insertInto('case_requests')

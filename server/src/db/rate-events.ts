@@ -45,3 +45,15 @@ export async function reserveRatedEvent(
   }
   return release;
 }
+
+export const HOUR_MS = 3_600_000;
+
+/** One event of the kind counted against the user's hourly allowance; see reserveRatedEvent. */
+export function reserveHourlyOfUser(
+  db: Db,
+  kind: string,
+  userId: string,
+  limit: number,
+): Promise<(() => Promise<void>) | undefined> {
+  return reserveRatedEvent(db, kind, [{ subject: `user:${userId}`, limit }], HOUR_MS);
+}

@@ -37,6 +37,31 @@ function openScanView(doc: Document): ScanView {
   return { video, cancel, remove: () => view.remove() };
 }
 
+/** Settles with null once the user taps "取消", presses Escape or goes back. */
+function untilCancelled(doc: Document, view: ScanView, signal: AbortSignal): Promise<null> {
+  return new Promise((resolve) => {
+    const cancel = () => resolve(null);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') cancel();
+    };
+    view.cancel.addEventListener('click', cancel, { signal });
+    doc.addEventListener('keydown', onKey, { signal });
+    doc.defaultView?.addEventListener('hashchange', cancel, { signal });
+  });
+}
+
+/** The first QR code the video shows; gives up quietly once `signal` aborts. */
+async function firstCode(video: HTMLVideoElement, signal: AbortSignal): Promise<string | null> {
+  await video.play();
+  const detector = new BarcodeDetector({ formats: ['qr_code'] });
+  while (!signal.aborted) {
+    const [code] = await detector.detect(video);
+    if (code) return code.rawValue;
+    await new Promise((next) => requestAnimationFrame(next));
+  }
+  return null;
+}
+
 /** Looks at the camera until a QR code shows or the user taps "取消". */
 export async function scanWithCamera(doc: Document = document): Promise<string | null> {
   const stream = await navigator.mediaDevices.getUserMedia({
@@ -44,49 +69,17 @@ export async function scanWithCamera(doc: Document = document): Promise<string |
     audio: false,
   });
   const view = openScanView(doc);
-  let stopListening = () => undefined as void;
+  const stop = new AbortController();
   try {
     view.video.srcObject = stream;
-    await view.video.play();
-    const detector = new BarcodeDetector({ formats: ['qr_code'] });
-    return await new Promise<string | null>((resolve, reject) => {
-      let done = false;
-      const cancel = () => {
-        done = true;
-        resolve(null);
-      };
-      view.cancel.addEventListener('click', cancel);
-      // Going back or pressing Escape leaves the scan as the button does.
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape') cancel();
-      };
-      doc.addEventListener('keydown', onKey);
-      doc.defaultView?.addEventListener('hashchange', cancel, { once: true });
-      stopListening = () => {
-        doc.removeEventListener('keydown', onKey);
-        doc.defaultView?.removeEventListener('hashchange', cancel);
-      };
-      const look = async (): Promise<void> => {
-        if (done) return;
-        try {
-          const [code] = await detector.detect(view.video);
-          if (done) return;
-          if (code) {
-            done = true;
-            resolve(code.rawValue);
-            return;
-          }
-        } catch (failure) {
-          done = true;
-          reject(failure instanceof Error ? failure : new Error(String(failure)));
-          return;
-        }
-        requestAnimationFrame(() => void look());
-      };
-      void look();
-    });
+    // Listening starts with the view: the video may take a while to play, and the
+    // button is there to be tapped from the first moment.
+    return await Promise.race([
+      untilCancelled(doc, view, stop.signal),
+      firstCode(view.video, stop.signal),
+    ]);
   } finally {
-    stopListening();
+    stop.abort();
     for (const track of stream.getTracks()) track.stop();
     view.remove();
   }

@@ -1,6 +1,8 @@
 import { nextTick, type AppContext, type Component } from 'vue';
 import type { ClipboardService } from '../platform/clipboard';
 import type { Overlays } from './ionic-overlays';
+import { createLoadingSlot } from './loading-slot';
+import { createOverlayStage } from './overlay-stage';
 import {
   COPY_FAILED,
   COPY_SUCCEEDED,
@@ -16,6 +18,7 @@ import {
 
 // Overlays mount Vue views, though Ionic's types speak only of elements.
 type OverlayComponent = Parameters<Overlays['modal']>[0]['component'];
+type AlertOptionsOf = NonNullable<Parameters<Overlays['alert']>[0]>;
 
 interface ScrollTarget {
   scrollToBottom(duration?: number): Promise<void>;
@@ -28,16 +31,6 @@ export function registerScrollArea(handle: string, target: ScrollTarget): () => 
   scrollAreas.set(handle, target);
   return () => {
     if (scrollAreas.get(handle) === target) scrollAreas.delete(handle);
-  };
-}
-
-function overlayHandle(overlay: HTMLIonModalElement | HTMLIonPopoverElement): OverlayHandle {
-  const closed = overlay.onDidDismiss().then(() => undefined);
-  return {
-    closed,
-    close: async () => {
-      await overlay.dismiss();
-    },
   };
 }
 
@@ -60,10 +53,74 @@ export function createIonicUi(clipboard: ClipboardService, appContext: () => App
         throw failure;
       },
     ));
-  let loading: HTMLIonLoadingElement | null = null;
-  // Each show or hide starts a new turn; an overlay still being made for an old turn
-  // is never shown, so a quick show-then-hide leaves nothing on screen.
-  let turn = 0;
+  const stage = createOverlayStage();
+  const loading = createLoadingSlot(stage, async (text) => {
+    const { overlays } = await load();
+    return overlays.loading({ message: text, spinner: 'crescent' });
+  });
+
+  /** An alert whose buttons close it in turn; `accepts` may keep it open. */
+  async function showAlert(
+    options: Omit<AlertOptionsOf, 'buttons' | 'backdropDismiss'>,
+    buttons: { text: string; cssClass?: string; accepts?: (values: PopupValues) => boolean }[],
+  ): Promise<PopupResult> {
+    const { overlays } = await load();
+    let result: PopupResult = { button: null, values: {} };
+    const overlay = await stage.run(async () => {
+      const made = await overlays.alert({
+        ...options,
+        buttons: buttons.map((button) => ({
+          text: button.text,
+          cssClass: button.cssClass,
+          // Ionic would start the dismiss at once; it waits its turn on the stage instead.
+          handler: (typed: PopupValues | undefined) => {
+            const values = { ...(typed ?? {}) };
+            if (result.button !== null || button.accepts?.(values) === false) return false;
+            result = { button: button.text, values };
+            void stage.run(() => made.dismiss());
+            return false;
+          },
+        })),
+        backdropDismiss: false,
+      });
+      await made.present();
+      return made;
+    });
+    await overlay.onDidDismiss();
+    return result;
+  }
+
+  /** A modal view or popover, presented and closed in turn. */
+  async function openView(
+    make: (
+      overlays: Overlays,
+      props: ViewProps,
+      canDismiss: () => Promise<boolean>,
+    ) => Promise<HTMLIonModalElement | HTMLIonPopoverElement>,
+    props: ViewProps,
+  ): Promise<OverlayHandle> {
+    const { overlays } = await load();
+    let closing = false;
+    let overlay: HTMLIonModalElement | HTMLIonPopoverElement | null = null;
+    const close = () =>
+      stage.run(async () => {
+        closing = true;
+        await overlay?.dismiss();
+      });
+    // Escape, the back button or a tap beside the view: closed in turn, like its own button.
+    const canDismiss = async () => {
+      if (!closing) void close();
+      return closing;
+    };
+    const shown = await stage.run(async () => {
+      // Known before it shows, so a close asked for meanwhile finds it.
+      overlay = await make(overlays, { ...props, close }, canDismiss);
+      stage.watch(overlay);
+      await overlay.present();
+      return overlay;
+    });
+    return { close, closed: shown.onDidDismiss().then(() => undefined) };
+  }
 
   const ui: IonicUi = {
     prefetch() {
@@ -71,121 +128,76 @@ export function createIonicUi(clipboard: ClipboardService, appContext: () => App
     },
 
     showLoading(template, duration) {
-      turn += 1;
-      const mine = turn;
-      const previous = loading;
-      loading = null;
-      void previous?.dismiss();
-      void load()
-        .then(({ overlays }) =>
-          overlays.loading({ message: template, duration, spinner: 'crescent' }),
-        )
-        .then(async (overlay) => {
-          // Made but superseded: Ionic has already put it in the page, so take it out.
-          if (mine !== turn) {
-            overlay.remove();
-            return;
-          }
-          loading = overlay;
-          await overlay.present();
-          if (mine !== turn) await overlay.dismiss();
-        })
-        .catch(() => undefined);
+      loading.show(template, duration);
     },
 
     hideLoading() {
-      turn += 1;
-      const current = loading;
-      loading = null;
-      void current?.dismiss();
+      loading.hide();
     },
 
     async alert(message: AlertOptions) {
-      const { overlays, richText } = await load();
-      const overlay = await overlays.alert({
-        header: message.title,
-        message: richText(message.template),
-        buttons: [message.okText ?? DEFAULT_OK_TEXT],
-        backdropDismiss: false,
-      });
-      await overlay.present();
-      await overlay.onDidDismiss();
+      const { richText } = await load();
+      await showAlert({ header: message.title, message: richText(message.template) }, [
+        { text: message.okText ?? DEFAULT_OK_TEXT },
+      ]);
     },
 
     async confirm(options) {
-      const { overlays, richText } = await load();
-      const overlay = await overlays.alert({
-        header: options.title,
-        message: richText(options.template),
-        buttons: [
-          { text: options.cancelText, role: 'cancel' },
-          { text: options.okText, role: 'confirm' },
-        ],
-        backdropDismiss: false,
-      });
-      await overlay.present();
-      const { role } = await overlay.onDidDismiss();
-      return role === 'confirm';
+      const { richText } = await load();
+      const { button } = await showAlert(
+        { header: options.title, message: richText(options.template) },
+        [{ text: options.cancelText }, { text: options.okText }],
+      );
+      return button === options.okText;
     },
 
     async popup(options) {
-      let pressed: string | null = null;
-      let values: PopupValues = {};
-      const { overlays, richText } = await load();
-      const overlay = await overlays.alert({
-        header: options.title,
-        message: options.template === undefined ? undefined : richText(options.template),
-        inputs: (options.fields ?? []).map((field) => ({
-          name: field.name,
-          value: field.value ?? '',
-          placeholder: field.placeholder,
-          type: 'text' as const,
-        })),
-        buttons: options.buttons.map((button) => ({
+      const { richText } = await load();
+      return showAlert(
+        {
+          header: options.title,
+          message: options.template === undefined ? undefined : richText(options.template),
+          inputs: (options.fields ?? []).map((field) => ({
+            name: field.name,
+            value: field.value ?? '',
+            placeholder: field.placeholder,
+            type: 'text' as const,
+          })),
+        },
+        options.buttons.map((button) => ({
           text: button.text,
           cssClass: `popup-button-${button.type ?? 'light'}`,
-          handler: (typed: PopupValues | undefined) => {
-            const current = { ...(typed ?? {}) };
-            if (button.onTap?.(current) === false) return false;
-            pressed = button.text;
-            values = current;
-            return true;
-          },
+          accepts: (values) => button.onTap?.(values) !== false,
         })),
-        backdropDismiss: false,
-      });
-      await overlay.present();
-      await overlay.onDidDismiss();
-      const result: PopupResult = { button: pressed, values };
-      return result;
-    },
-
-    async openModal(view: Component, props: ViewProps = {}, options: ModalOptions = {}) {
-      let handle: OverlayHandle | null = null;
-      const { overlays } = await load();
-      const overlay = await overlays.modal(
-        {
-          component: view as unknown as OverlayComponent,
-          componentProps: { ...props, close: () => handle?.close() },
-        },
-        options.animation === 'slide-in-right',
       );
-      handle = overlayHandle(overlay);
-      await overlay.present();
-      return handle;
     },
 
-    async openPopover(view: Component, props: ViewProps = {}, anchor?: Event) {
-      let handle: OverlayHandle | null = null;
-      const { overlays } = await load();
-      const overlay = await overlays.popover({
-        component: view as unknown as OverlayComponent,
-        componentProps: { ...props, close: () => handle?.close() },
-        event: anchor,
-      });
-      handle = overlayHandle(overlay);
-      await overlay.present();
-      return handle;
+    openModal(view: Component, props: ViewProps = {}, options: ModalOptions = {}) {
+      return openView(
+        (overlays, viewProps, canDismiss) =>
+          overlays.modal(
+            {
+              component: view as unknown as OverlayComponent,
+              componentProps: viewProps,
+              canDismiss,
+            },
+            options.animation === 'slide-in-right',
+          ),
+        props,
+      );
+    },
+
+    openPopover(view: Component, props: ViewProps = {}, anchor?: Event) {
+      // A popover has no canDismiss: its own leaving is watched instead.
+      return openView(
+        (overlays, viewProps) =>
+          overlays.popover({
+            component: view as unknown as OverlayComponent,
+            componentProps: viewProps,
+            event: anchor,
+          }),
+        props,
+      );
     },
 
     scrollToBottom(handle) {

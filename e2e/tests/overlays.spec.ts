@@ -61,7 +61,10 @@ test.describe('overlays close together and leave the page to its user', () => {
     const demo = directory.getByRole('listitem').filter({ hasText: '周公估' });
     await expect(demo).toBeVisible();
 
+    // The search goes once the refresh has asked for its page, so it is the newer of the two.
+    const refreshing = page.waitForRequest((sent) => sent.url().includes('/getsurveyors'));
     await pullToRefresh(directory);
+    await refreshing;
     const field = page.getByPlaceholder('搜索', { exact: true });
     await field.fill('周公');
     await field.press('Enter');

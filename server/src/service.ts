@@ -7,6 +7,7 @@ import { loggerOptions, type LineSink } from './log.js';
 import { smsVerificationCodes } from './auth/captcha.js';
 import { outboxDirs, type Config } from './config.js';
 import { databaseOptions, openDatabase, type Db } from './db/database.js';
+import { spendUploadToken } from './db/spent-tokens.js';
 import { createMailer, type Mailer } from './mail/transport.js';
 import { siteRoutes } from './site.js';
 import { httpGateway, outboxGateway, type SmsGateway } from './sms/gateway.js';
@@ -64,6 +65,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       objectsDir: join(config.dataDir, 'objects'),
       contentDir: config.contentDir,
       maxUploadBytes: config.uploadMaxBytes,
+      spendToken: (signature, deadline) => spendUploadToken(db, signature, deadline),
       ...loggerOptions(config, options.logStream),
       requestTimeoutMs: config.requestTimeoutMs,
       connectionTimeoutMs: config.connectionTimeoutMs,

@@ -4,9 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/database.js';
+import { spendUploadToken } from '../src/db/spent-tokens.js';
 import { buildStorageHost } from '../src/storage/host.js';
 import { contentHash } from '../src/storage/objects.js';
 import { makeUploadToken, type PutPolicy } from '../src/storage/upload-token.js';
+import { openTestDatabase } from './support/test-database.js';
 
 const keys = { accessKey: 'test-ak', secretKey: 'test-sk' };
 const bucket = 'quendal-test';
@@ -17,8 +20,21 @@ const PNG = Buffer.from(
 );
 
 let dir: string;
+let database: { db: Db; close(): Promise<void> };
 let host: FastifyInstance;
 let base: string;
+
+/** A storage host on the test's folder and database, as each service process runs one. */
+function storageHost() {
+  return buildStorageHost({
+    keys,
+    bucket,
+    objectsDir: join(dir, 'objects'),
+    contentDir: dir,
+    maxUploadBytes: 1024 * 1024,
+    spendToken: (signature, deadline) => spendUploadToken(database.db, signature, deadline),
+  });
+}
 
 function policy(over: Partial<PutPolicy> = {}): PutPolicy {
   return {
@@ -31,11 +47,11 @@ function policy(over: Partial<PutPolicy> = {}): PutPolicy {
   };
 }
 
-async function upload(data: Buffer, token: string | undefined, type = 'image/png') {
+async function upload(data: Buffer, token: string | undefined, type = 'image/png', to = base) {
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(data)], { type }), 'avatar.png');
   if (token !== undefined) form.append('token', token);
-  const res = await fetch(`${base}/`, { method: 'POST', body: form });
+  const res = await fetch(`${to}/`, { method: 'POST', body: form });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
@@ -43,18 +59,14 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quendal-storage-'));
   await writeFile(join(dir, 'insurance.json'), '[{"name":"车险"}]');
   await writeFile(join(dir, 'agreement.html'), '<p>《Quendal》</p>');
-  host = await buildStorageHost({
-    keys,
-    bucket,
-    objectsDir: join(dir, 'objects'),
-    contentDir: dir,
-    maxUploadBytes: 1024 * 1024,
-  });
+  database = await openTestDatabase();
+  host = await storageHost();
   base = await host.listen({ port: 0, host: '127.0.0.1' });
 });
 
 afterAll(async () => {
   await host.close();
+  await database.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -127,6 +139,33 @@ describe('form upload', () => {
     form.append('token', makeUploadToken(keys, policy()));
     form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'avatar.png');
     expect((await fetch(`${base}/`, { method: 'POST', body: form })).status).toBe(200);
+  });
+
+  it('refuses a token spent on another host of the database, as after a restart', async () => {
+    const other = await storageHost();
+    try {
+      const otherBase = await other.listen({ port: 0, host: '127.0.0.1' });
+      const token = makeUploadToken(keys, policy());
+      expect((await upload(PNG, token, 'image/png', otherBase)).status).toBe(200);
+      expect(await upload(PNG, token)).toEqual({
+        status: 401,
+        body: { error: 'token already used' },
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('forgets spent tokens once they are past their deadline', async () => {
+    const now = Date.now();
+    const deadline = Math.floor(now / 1000) + 60;
+    expect(await spendUploadToken(database.db, 'sig-old', deadline, now)).toBe(true);
+    expect(await spendUploadToken(database.db, 'sig-old', deadline, now)).toBe(false);
+    expect(await spendUploadToken(database.db, 'sig-new', deadline + 600, now + 120_000)).toBe(
+      true,
+    );
+    const kept = await database.db.selectFrom('spent_upload_tokens').select('signature').execute();
+    expect(kept.map((row) => row.signature)).not.toContain('sig-old');
   });
 
   it('checks a token that comes first before it reads the file', async () => {

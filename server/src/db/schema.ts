@@ -15,6 +15,7 @@ export interface Database {
   service_state: ServiceStateTable;
   rate_events: RateEventTable;
   case_requests: CaseRequestTable;
+  spent_upload_tokens: SpentUploadTokenTable;
 }
 
 export interface UserTable {
@@ -190,4 +191,10 @@ export interface CaseRequestTable {
   /** The created case as first answered, JSON. */
   reply: string;
   at: string;
+}
+
+/** An upload token already used, by its signature, kept until its deadline. */
+export interface SpentUploadTokenTable {
+  signature: string;
+  until: string;
 }

@@ -24,6 +24,11 @@ export interface StorageHostOptions {
   contentDir: string;
   /** No upload may be larger than this, whatever its token allows. */
   maxUploadBytes: number;
+  /**
+   * Marks a token (by its signature) used until its deadline in Unix seconds; false when it
+   * was used before. Kept where every process and every restart sees it.
+   */
+  spendToken: (signature: string, deadline: number) => Promise<boolean>;
   logger?: FastifyServerOptions['logger'];
   logController?: FastifyServerOptions['logController'];
   requestTimeoutMs?: number;
@@ -88,25 +93,16 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
-  // Tokens are single-use: each is remembered, by its signature, until its deadline.
-  const spentTokens = new Map<string, number>();
-  function spend(token: string, deadline: number): boolean {
-    const nowSeconds = Math.floor(now() / 1000);
-    for (const [signature, until] of spentTokens) {
-      if (until < nowSeconds) spentTokens.delete(signature);
-    }
-    const signature = token.split(':')[1] ?? token;
-    if (spentTokens.has(signature)) return false;
-    spentTokens.set(signature, deadline);
-    return true;
-  }
-
-  function accept(token: string | undefined): PutPolicy {
+  // Tokens are single-use: each is spent, by its signature, on its first upload.
+  async function accept(token: string | undefined): Promise<PutPolicy> {
     if (token === undefined || token === '') throw new Refusal(401, 'token not specified');
     const check = verifyUploadToken(options.keys, token, Math.floor(now() / 1000));
     if (!check.ok) throw new Refusal(401, check.error);
     if (check.policy.scope !== options.bucket) throw new Refusal(403, 'scope not allowed');
-    if (!spend(token, check.policy.deadline)) throw new Refusal(401, 'token already used');
+    const signature = token.split(':')[1]!;
+    if (!(await options.spendToken(signature, check.policy.deadline))) {
+      throw new Refusal(401, 'token already used');
+    }
     return check.policy;
   }
 
@@ -133,7 +129,7 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
             if (part.file.truncated) throw new Refusal(413, 'file too large');
           }
         } else if (part.fieldname === 'token' && policy === undefined) {
-          policy = accept(typeof part.value === 'string' ? part.value : undefined);
+          policy = await accept(typeof part.value === 'string' ? part.value : undefined);
         }
       }
       if (policy === undefined) throw new Refusal(401, 'token not specified');

@@ -8,6 +8,7 @@ import { textSearch } from './0006-text-search.js';
 import { surveyorsByRole } from './0007-surveyors-by-role.js';
 import { abuseLimits } from './0008-abuse-limits.js';
 import { caseRequests } from './0009-case-requests.js';
+import { spentUploadTokens } from './0010-spent-upload-tokens.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0007-surveyors-by-role': surveyorsByRole,
   '0008-abuse-limits': abuseLimits,
   '0009-case-requests': caseRequests,
+  '0010-spent-upload-tokens': spentUploadTokens,
 };

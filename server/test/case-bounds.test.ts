@@ -13,7 +13,10 @@ import {
   type LoggedIn,
 } from './helper.js';
 
-const t = aroundTests(() => startApp({ REPLY_MAX_BYTES: String(256 * 1024) }));
+// The tests fill one adjuster's list past the hourly bound on new cases.
+const t = aroundTests(() =>
+  startApp({ REPLY_MAX_BYTES: String(256 * 1024), NEW_CASES_HOURLY: '10000' }),
+);
 let adjuster: LoggedIn;
 let surveyor: LoggedIn;
 let theCase: CaseItem;

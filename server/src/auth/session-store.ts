@@ -1,14 +1,22 @@
 import type { Kysely, Updateable } from 'kysely';
 import type { UserType } from '@quendal/wire';
 import type { Db } from '../db/database.js';
-import { compiledOnce } from '../db/prepared.js';
 import type { Database, UserTable } from '../db/schema.js';
+import {
+  deleteSession,
+  readSessionRow,
+  setPasswordDeletingSessions,
+  storeSession,
+  touchSession,
+  updateUserRow,
+} from '../db/sessions.js';
 
 /**
- * Every write to sessions, and every change of a user record, goes through this module, so
- * that the in-process cache of live sessions stays exact: a write drops the entries it
- * touches and the next request reads them again. Idle expiry is checked on every request
- * against the cached last-seen time, and the once-a-minute touch is still written.
+ * Every write to sessions, and every change of a user record, goes through this module (its
+ * statements are in db/sessions.ts), so that the in-process cache of live sessions stays
+ * exact: a write drops the entries it touches and the next request reads them again. Idle
+ * expiry is checked on every request against the cached last-seen time, and the
+ * once-a-minute touch is still written.
  *
  * The cache is only exact while this process is the only writer of the database; several
  * processes sharing one database must turn it off (SESSION_CACHE=0).
@@ -100,32 +108,16 @@ export async function bindSession(
   user: UserTable,
   idleMs?: number,
 ): Promise<boolean> {
-  const now = new Date();
-  const at = now.toISOString();
   // Without an idle limit, no other user's session counts as idled out.
-  const idleSince = new Date(idleMs === undefined ? 0 : now.getTime() - idleMs).toISOString();
-  const result = await db
-    .insertInto('sessions')
-    .values({ id: sessionId, user_id: user.id, role: user.role, created_at: at, last_seen_at: at })
-    .onConflict((oc) =>
-      oc
-        .column('id')
-        .doUpdateSet({ user_id: user.id, role: user.role, created_at: at, last_seen_at: at })
-        .where((eb) =>
-          eb.or([
-            eb('sessions.user_id', '=', user.id),
-            eb('sessions.last_seen_at', '<', idleSince),
-          ]),
-        ),
-    )
-    .executeTakeFirst();
+  const idleSince = new Date(idleMs === undefined ? 0 : Date.now() - idleMs).toISOString();
+  const bound = await storeSession(db, sessionId, user, idleSince);
   dropSession(db, sessionId);
-  return result.numInsertedOrUpdatedRows === 1n;
+  return bound;
 }
 
 export async function endSession(db: Db, sessionId: string): Promise<void> {
   dropSession(db, sessionId);
-  await db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  await deleteSession(db, sessionId);
   dropSession(db, sessionId);
   announceEnded(db, { sessionId });
 }
@@ -136,7 +128,7 @@ export async function updateUser(
   userId: string,
   changes: Updateable<UserTable>,
 ): Promise<void> {
-  await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+  await updateUserRow(db, userId, changes);
   drop(db, (entry) => entry.caller.user.id === userId);
 }
 
@@ -148,30 +140,13 @@ export async function setPasswordEndingSessions(
 ): Promise<void> {
   const ofUser = (entry: Entry) => entry.caller.user.id === userId;
   drop(db, ofUser);
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash }).where('id', '=', userId).execute();
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
-  });
+  await setPasswordDeletingSessions(db, userId, password_hash);
   drop(db, ofUser);
   announceEnded(db, { userId });
 }
 
-/** Every request reads its session, so the query is compiled once. */
-const readSession = compiledOnce(1, (db: Db, sessionId: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select([
-      'sessions.role as session_role',
-      'sessions.last_seen_at',
-      'sessions.created_at as session_created_at',
-    ])
-    .where('sessions.id', '=', sessionId),
-);
-
 async function readEntry(db: Db, sessionId: string): Promise<Entry | undefined> {
-  const [row] = await readSession(db, sessionId);
+  const [row] = await readSessionRow(db, sessionId);
   if (row === undefined) return undefined;
   const { session_role, last_seen_at, session_created_at, ...user } = row;
   // Frozen: the record is shared by every request of the session while it is cached.
@@ -237,11 +212,7 @@ export async function liveSession(
   }
   if (now - entry.lastSeen > TOUCH_INTERVAL_MS) {
     entry.lastSeen = now;
-    await db
-      .updateTable('sessions')
-      .set({ last_seen_at: new Date(now).toISOString() })
-      .where('id', '=', sessionId)
-      .execute();
+    await touchSession(db, sessionId, new Date(now).toISOString());
   }
   return entry.caller;
 }

@@ -23,6 +23,9 @@ const headerButton = (page: Page, label: string) =>
   room(page).getByRole('button', { name: label, exact: true });
 const line = (page: Page, text: string) =>
   room(page).locator('.chat-line').filter({ hasText: text });
+/** The system's notices stand apart from the members' lines. */
+const notice = (page: Page, text: string) =>
+  room(page).locator('.chat-notice').filter({ hasText: text });
 
 async function say(page: Page, text: string, how: 'button' | 'enter'): Promise<void> {
   const field = room(page).getByPlaceholder('请输入...');
@@ -42,8 +45,8 @@ test('two phones meet in the room, talk in their own colours, and feedback goes 
   ]);
   const first = await phoneInRoom(browser, li);
   const second = await phoneInRoom(browser, wang);
-  await expect(line(first, '［乙公估已进入了聊天室］')).toHaveText(
-    '系统提示 : ［乙公估已进入了聊天室］',
+  await expect(notice(first, '［乙公估已进入了聊天室］')).toHaveText(
+    '系统提示 ［乙公估已进入了聊天室］',
   );
 
   // Leaving and joining again: the other phone sees both.
@@ -51,8 +54,8 @@ test('two phones meet in the room, talk in their own colours, and feedback goes 
   await expect(first.locator('ion-loading')).toContainText('正在断开连接...');
   await expect(first.locator('ion-loading')).toBeHidden();
   await headerButton(first, '进入聊天室').click();
-  await expect(line(second, '［甲理赔已离开了聊天室］')).toBeVisible();
-  await expect(line(second, '［甲理赔已进入了聊天室］')).toBeVisible();
+  await expect(notice(second, '［甲理赔已离开了聊天室］')).toBeVisible();
+  await expect(notice(second, '［甲理赔已进入了聊天室］')).toBeVisible();
 
   await headerButton(first, '聊天室设置').click();
   await first.locator('ion-popover').getByText('设置颜色').click();
@@ -83,7 +86,7 @@ test('two phones meet in the room, talk in their own colours, and feedback goes 
     content: '@反馈 聊天室很好用',
     userid: wang.user.id,
   });
-  await expect(line(second, '［您的反馈已提交,感谢支持,我们会尽快回复您］')).toBeVisible();
+  await expect(notice(second, '［您的反馈已提交,感谢支持,我们会尽快回复您］')).toBeVisible();
   await expect(line(second, '聊天室很好用')).toHaveCount(1);
 
   // A line sent after the feedback reaches the first phone; the feedback never did.

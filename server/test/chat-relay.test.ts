@@ -168,6 +168,7 @@ describe('chat relay: the room', () => {
     a.send({ cmd: 'login', name: '老李' });
     expect(await b.next()).toEqual({ cmd: 'login', name: '老李' });
     a.send({ cmd: 'online', name: '老李' });
+    expect(await a.next()).toEqual({ cmd: 'online' });
     a.send({ content: '大家好', cmd: 'message', name: '老李', color: '#3b88eb' });
     for (const m of [a, b]) {
       expect(await m.next()).toEqual({
@@ -179,8 +180,13 @@ describe('chat relay: the room', () => {
     }
     b.send({ cmd: 'logout', name: '小王' });
     expect(await a.next()).toEqual({ cmd: 'logout', name: '小王' });
-    // Neither the heartbeat nor a member's own arrival came back to the sender.
-    expect(a.frames).toHaveLength(2);
+    // The heartbeat was answered to its sender alone, and its own arrival never came back.
+    expect(a.frames).toEqual([
+      { cmd: 'online' },
+      expect.objectContaining({ content: '大家好' }),
+      { cmd: 'logout', name: '小王' },
+    ]);
+    expect(b.frames).not.toContainEqual({ cmd: 'online' });
   });
 
   it.each([

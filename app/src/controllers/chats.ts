@@ -3,7 +3,7 @@ import type { QuendalApi } from '../api/quendal-api';
 import type { ChatSocket, ChatSockets } from '../platform/chat-socket';
 import type { RandomNumber } from '../platform/random';
 import type { OverlayHandle, PopupButton, Ui } from '../services/ui';
-import { NOTICES, entryOfFrame, type ChatEntry } from './chats/entries';
+import { NOTICES, readFrame, type ChatEntry } from './chats/entries';
 import { CHAT_SETTING_KEY, drawColor, startingSetting } from './chats/setting';
 
 export type ChatsApi = Pick<
@@ -29,6 +29,12 @@ export interface ChatInput {
 
 export const HEARTBEAT_MS = 50_000;
 export const LEAVE_DELAY_MS = 2000;
+/**
+ * The service answers every line (its echo) and every heartbeat; a connection that sends no
+ * frame this long after something was sent to it, or does not open this long after it was
+ * made, counts as dead, whatever it reports.
+ */
+export const SILENCE_MS = 15_000;
 /** The scrolling area of the room's lines. */
 export const CHATS_SCROLL = 'chatsScroll';
 
@@ -57,13 +63,39 @@ export function createChatsCtrl(deps: ChatsCtrlDeps) {
   let connection: ChatSocket | null = null;
   let popover: OverlayHandle | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The connection the user is leaving, released when the leave delay ends. */
+  let leaving: ChatSocket | null = null;
+  /** Runs out when the connection stays silent; none while nothing awaits an answer. */
+  let watchdog: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Lines sent and not yet seen again, each with the heartbeats sent before it: the answer to
+   * a later heartbeat shows the service took it, even when the echo it sent differs.
+   */
+  let unsent: { content: string; beat: number }[] = [];
+  let beatsSent = 0;
+  let beatsAnswered = 0;
 
-  function later(ms: number, run: () => void): void {
+  function later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       timers.delete(timer);
       run();
     }, ms);
     timers.add(timer);
+    return timer;
+  }
+
+  function unwatch(): void {
+    if (watchdog === null) return;
+    clearTimeout(watchdog);
+    timers.delete(watchdog);
+    watchdog = null;
+  }
+
+  function watch(socket: ChatSocket): void {
+    watchdog ??= later(SILENCE_MS, () => {
+      watchdog = null;
+      if (socket === connection) lost();
+    });
   }
 
   function show(...entries: ChatEntry[]): void {
@@ -79,7 +111,38 @@ export function createChatsCtrl(deps: ChatsCtrlDeps) {
   function release(): void {
     const held = connection;
     connection = null;
+    leaving = null;
+    unwatch();
+    unsent = [];
+    beatsSent = beatsAnswered = 0;
     held?.close();
+  }
+
+  /**
+   * The connection died under the user: the header offers to join again, what was sent and
+   * not seen again goes back into the field, and the screen says so. Leaving, it is simply let go.
+   */
+  function lost(): void {
+    const wasLeft = connection === leaving;
+    const back = unsent.map((line) => line.content);
+    release();
+    if (wasLeft) return;
+    ctrl.fLoginChatRoom = false;
+    if (back.length > 0) {
+      ctrl.input.content = [...back, ctrl.input.content ?? ''].filter((t) => t !== '').join(' ');
+    }
+    show(NOTICES.lost);
+  }
+
+  /** A frame that shows the service has taken what was sent: an echo, or a heartbeat's answer. */
+  function confirm(cmd: unknown, entry: ChatEntry | null): void {
+    if (cmd === 'online') {
+      beatsAnswered += 1;
+      unsent = unsent.filter((line) => line.beat >= beatsAnswered);
+    } else if (entry !== null && entry.system === undefined) {
+      const at = unsent.findIndex((line) => line.content === entry.content);
+      if (at >= 0) unsent.splice(at, 1);
+    }
   }
 
   // A chain ends at the first tick that finds its connection gone or no longer open.
@@ -91,10 +154,11 @@ export function createChatsCtrl(deps: ChatsCtrlDeps) {
     const socket: ChatSocket = sockets.open(address, {
       onOpen: () => ctrl.WSonOpen(socket),
       onMessage: (text) => ctrl.WSonMessage(socket, text),
-      onClose: () => ctrl.WSonClose(),
+      onClose: () => ctrl.WSonClose(socket),
       onError: () => ctrl.WSonError(socket),
     });
     connection = socket;
+    watch(socket);
   }
 
   async function askFor(
@@ -132,6 +196,7 @@ export function createChatsCtrl(deps: ChatsCtrlDeps) {
 
     WSonOpen(socket: ChatSocket): void {
       if (socket !== connection) return;
+      unwatch();
       socket.send(frame('login'));
       heartbeat(socket);
       ctrl.fLoginChatRoom = true;
@@ -140,23 +205,30 @@ export function createChatsCtrl(deps: ChatsCtrlDeps) {
 
     WSonMessage(socket: ChatSocket, text: string): void {
       if (socket !== connection) return;
-      const entry = entryOfFrame(text);
-      if (entry) show(entry);
+      unwatch();
+      const heard = readFrame(text);
+      if (heard === null) return;
+      confirm(heard.cmd, heard.entry);
+      if (heard.entry) show(heard.entry);
     },
 
-    /** A connection the service closed is noticed at the next send. */
-    WSonClose(): void {},
+    /** A connection the service closed: the header and the room say so at once. */
+    WSonClose(socket: ChatSocket): void {
+      if (socket === connection) lost();
+    },
 
     WSonError(socket: ChatSocket): void {
       if (socket !== connection) return;
       socket.send(frame('logout'));
       ui.scrollToBottom(CHATS_SCROLL);
-      release();
+      lost();
     },
 
     sendHeartBeat(socket: ChatSocket): void {
       if (socket !== connection || !socket.isOpen()) return;
       socket.send(frame('online'));
+      beatsSent += 1;
+      watch(socket);
       heartbeat(socket);
     },
 
@@ -174,13 +246,16 @@ export function createChatsCtrl(deps: ChatsCtrlDeps) {
         }
         return;
       }
-      const leaving = connection;
-      leaving?.send(frame('logout'));
+      const left = connection;
+      left?.send(frame('logout'));
+      // One still opening would otherwise enter the room after the user left it.
+      if (left && !left.isOpen()) release();
+      else leaving = left;
       ui.showLoading('正在断开连接...');
       ctrl.fLoginChatRoom = false;
       later(LEAVE_DELAY_MS, () => {
         ui.hideLoading();
-        if (leaving && leaving === connection) release();
+        if (left && left === connection) release();
       });
     },
 
@@ -201,6 +276,8 @@ export function createChatsCtrl(deps: ChatsCtrlDeps) {
       }
       const { myName, myColor } = ctrl.setting;
       connection.send(JSON.stringify({ content, cmd: 'message', name: myName, color: myColor }));
+      unsent.push({ content, beat: beatsSent });
+      watch(connection);
       input.content = '';
     },
 

@@ -4,6 +4,7 @@ import {
   CHATS_SCROLL,
   HEARTBEAT_MS,
   LEAVE_DELAY_MS,
+  SILENCE_MS,
   createChatsCtrl,
   type ChatsCtrl,
 } from '../../src/controllers/chats';
@@ -92,8 +93,10 @@ describe('ChatsCtrl: connecting', () => {
     await vi.advanceTimersByTimeAsync(HEARTBEAT_MS - 1);
     expect(socket().sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    socket().receive({ cmd: 'online' });
     ctrl.setting.myName = '新名字';
     await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    socket().receive({ cmd: 'online' });
     expect(socket().sent).toEqual([
       { cmd: 'online', name: adjuster.cname },
       { cmd: 'online', name: '新名字' },
@@ -120,8 +123,10 @@ describe('ChatsCtrl: connecting', () => {
 });
 
 describe('ChatsCtrl: joining and leaving', () => {
-  type Step = 'join' | 'leave' | 'error' | 'send' | 'wait';
+  type Step = 'open' | 'join' | 'leave' | 'error' | 'send' | 'wait';
   const act: Record<Step, (s: ReturnType<typeof screen>) => Promise<void> | void> = {
+    // The service accepts the connection opened last, however late.
+    open: ({ socket }) => socket().accept(),
     join: ({ ctrl }) => ctrl.doLogin(true),
     leave: ({ ctrl }) => ctrl.doLogin(false),
     error: ({ socket }) => socket().fail(),
@@ -137,14 +142,33 @@ describe('ChatsCtrl: joining and leaving', () => {
     ],
     [
       'leaving, then joining within 2000 ms',
-      ['leave', 'join'],
+      ['open', 'leave', 'join'],
       { connections: 1, inRoom: false, last: NOTICES.alreadyIn.content },
     ],
-    ['leaving, waiting, joining', ['leave', 'wait', 'join'], { connections: 2, inRoom: true }],
+    [
+      'leaving, waiting, joining',
+      ['open', 'leave', 'wait', 'join'],
+      { connections: 2, inRoom: true },
+    ],
+    [
+      'leaving while the first connection still opens, which opens after',
+      ['leave', 'open', 'wait'],
+      { connections: 1, inRoom: false },
+    ],
+    [
+      'leaving a connection still opening, then joining at once',
+      ['leave', 'join'],
+      { connections: 2, inRoom: true },
+    ],
+    [
+      'an error on the connection',
+      ['error'],
+      { connections: 1, inRoom: false, last: NOTICES.lost.content },
+    ],
     [
       'an error on the connection, then joining',
       ['error', 'join'],
-      { connections: 2, inRoom: true },
+      { connections: 2, inRoom: true, last: NOTICES.lost.content },
     ],
     [
       'sending on a failed connection',
@@ -175,13 +199,13 @@ describe('ChatsCtrl: joining and leaving', () => {
     expect(socket().state).toBe('closed');
   });
 
-  it('a send that finds the connection closed keeps the text; leaving then sends nothing', async () => {
+  it('a send after the connection closed keeps the text; leaving then sends nothing', async () => {
     const { ctrl, socket, ui } = inRoom();
     socket().hangUp();
     say(ctrl, '还在吗');
     expect(ctrl.input.content).toBe('还在吗');
-    expect(ctrl.chats).toEqual([NOTICES.disconnected]);
-    expect(ctrl.fLoginChatRoom).toBe(true);
+    expect(ctrl.chats).toEqual([NOTICES.lost, NOTICES.disconnected]);
+    expect(ctrl.fLoginChatRoom).toBe(false);
 
     ctrl.doLogin(false);
     await vi.advanceTimersByTimeAsync(LEAVE_DELAY_MS);
@@ -198,6 +222,82 @@ describe('ChatsCtrl: joining and leaving', () => {
   });
 });
 
+describe('ChatsCtrl: a room that dies quietly', () => {
+  type Script = (s: ReturnType<typeof inRoom>) => Promise<unknown> | void;
+  const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  const echo: Script = ({ socket }) => socket().receive(socket().sent.at(-1)!);
+  const answer: Script = ({ socket }) => socket().receive({ cmd: 'online' });
+
+  it.each<[string, Script[], { lost: boolean; field: string }]>([
+    ['a line gets no echo', [({ ctrl }) => say(ctrl, '在吗')], { lost: true, field: '在吗' }],
+    ['a line is echoed', [({ ctrl }) => say(ctrl, '在吗'), echo], { lost: false, field: '' }],
+    ['a heartbeat gets no answer', [() => wait(HEARTBEAT_MS)], { lost: true, field: '' }],
+    ['a heartbeat is answered', [() => wait(HEARTBEAT_MS), answer], { lost: false, field: '' }],
+    [
+      'another member talks, though the own line never came back',
+      [
+        ({ ctrl }) => say(ctrl, '在吗'),
+        ({ socket }) => socket().receive({ cmd: 'login', name: '王' }),
+      ],
+      { lost: false, field: '' },
+    ],
+  ])('%s: the screen knows whether the room went silent', async (_c, script, expected) => {
+    const s = inRoom();
+    for (const step of script) await step(s);
+    await wait(SILENCE_MS - 1);
+    expect(s.ctrl.fLoginChatRoom).toBe(true);
+    await wait(1);
+
+    expect(s.ctrl.fLoginChatRoom).toBe(!expected.lost);
+    expect(s.socket().state).toBe(expected.lost ? 'closed' : 'open');
+    expect(s.ctrl.chats.includes(NOTICES.lost)).toBe(expected.lost);
+    expect(s.ctrl.input.content ?? '').toBe(expected.field);
+  });
+
+  it('a first connection that never opens is let go, and joining opens another', async () => {
+    const { ctrl, sockets, socket } = screen();
+    await vi.advanceTimersByTimeAsync(SILENCE_MS);
+    expect(socket().state).toBe('closed');
+    expect(ctrl.chats).toEqual([NOTICES.lost]);
+    ctrl.doLogin(true);
+    expect(sockets.opened).toHaveLength(2);
+    socket().accept();
+    expect(ctrl.fLoginChatRoom).toBe(true);
+  });
+
+  it.each<[string, Script[], string]>([
+    [
+      'a line not yet echoed goes back into the field',
+      [({ ctrl }) => say(ctrl, '第一句')],
+      '第一句',
+    ],
+    [
+      'beside what the user typed since',
+      [({ ctrl }) => say(ctrl, '第一句'), ({ ctrl }) => void (ctrl.input.content = '第二')],
+      '第一句 第二',
+    ],
+    [
+      'a line whose echo differs stays sent once a later heartbeat is answered',
+      [
+        ({ ctrl }) => say(ctrl, '好\u202e的'),
+        ({ socket }) => socket().receive({ cmd: 'message', name: 'x', content: '好的' }),
+        () => wait(HEARTBEAT_MS),
+        answer,
+      ],
+      '',
+    ],
+  ])('the service closes the connection: %s', async (_c, script, field) => {
+    const s = inRoom();
+    for (const step of script) await step(s);
+    s.socket().hangUp();
+    expect(s.ctrl.fLoginChatRoom).toBe(false);
+    expect(s.ctrl.chats.at(-1)).toEqual(NOTICES.lost);
+    expect(s.ctrl.input.content).toBe(field);
+    s.ctrl.doLogin(true);
+    expect(s.sockets.opened).toHaveLength(2);
+  });
+});
+
 describe('ChatsCtrl: lines of the room', () => {
   it('shows what the service sends: arrivals, departures, lines with or without colour', () => {
     const { ctrl, socket } = inRoom();
@@ -206,12 +306,15 @@ describe('ChatsCtrl: lines of the room', () => {
     socket().receive('not json');
     socket().receive({ cmd: 'message', name: '王公估', content: '<b>hi</b>', color: '#3b88eb' });
     socket().receive({ cmd: 'message', name: '王公估', content: '没颜色' });
+    socket().receive({ cmd: 'message', name: '系统提示', content: '［王公估已离开了聊天室］' });
     socket().receive({ cmd: 'logout', name: '王公估' });
+    // Only the service's arrivals and departures are notices, whatever a member calls itself.
     expect(ctrl.chats).toEqual([
-      { name: '系统提示', content: '［王公估已进入了聊天室］', color: '#2ecc71' },
+      { name: '系统提示', content: '［王公估已进入了聊天室］', color: '#2ecc71', system: true },
       { name: '王公估', content: '<b>hi</b>', color: '#3b88eb' },
       { name: '王公估', content: '没颜色' },
-      { name: '系统提示', content: '［王公估已离开了聊天室］', color: '#FF0000' },
+      { name: '系统提示', content: '［王公估已离开了聊天室］' },
+      { name: '系统提示', content: '［王公估已离开了聊天室］', color: '#FF0000', system: true },
     ]);
   });
 

@@ -57,6 +57,9 @@ export function lineFrame(name: string, content: string, color: string | undefin
   );
 }
 
+/** The answer to a member's heartbeat, for that member alone: the app knows the room still hears it. */
+export const HEARTBEAT_ANSWER = JSON.stringify({ cmd: 'online' });
+
 export function presenceFrame(cmd: 'login' | 'logout', name: string): string {
   return JSON.stringify({ cmd, name });
 }

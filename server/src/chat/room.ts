@@ -1,7 +1,13 @@
 import { WebSocket, type RawData } from 'ws';
 import type { Caller } from '../auth/sessions.js';
 import type { EndedSessions } from '../auth/session-store.js';
-import { lineFrame, parseMemberFrame, presenceFrame, type MemberFrame } from './frames.js';
+import {
+  HEARTBEAT_ANSWER,
+  lineFrame,
+  parseMemberFrame,
+  presenceFrame,
+  type MemberFrame,
+} from './frames.js';
 import { createBacklogs, type Outbox } from './backlogs.js';
 import { shownName } from './shown-text.js';
 import { textFrame } from './text-frame.js';
@@ -94,6 +100,12 @@ export function createRoom(limits: ChatLimits, options: RoomOptions = {}) {
     socket.send(text, { binary: false });
   }
 
+  const answerText = Buffer.from(HEARTBEAT_ANSWER);
+  const answerFrame = textFrame(answerText);
+  function answer(member: Member): void {
+    deliver(member, answerText, answerFrame);
+  }
+
   function deliverHere(text: string, except?: Member): void {
     // Encoded and framed once for every member.
     const data = Buffer.from(text);
@@ -129,7 +141,7 @@ export function createRoom(limits: ChatLimits, options: RoomOptions = {}) {
         broadcast(presenceFrame('logout', member.name), member);
         return;
       case 'online':
-        return;
+        return answer(member);
       case 'message':
         broadcast(lineFrame(member.name, frame.content, frame.color));
     }

@@ -4,27 +4,39 @@ export interface ChatEntry {
   content: string;
   /** Absent: the line shows in the default text colour. */
   color?: string;
+  /** The system's own notice, shown apart so that no member's line can pass for one. */
+  system?: true;
 }
 
 const SYSTEM = '系统提示';
 const RED = '#FF0000';
 
+const notice = (name: string, content: string, color = RED) =>
+  ({ name, content, color, system: true }) as const;
+
 export const NOTICES = {
-  unsupported: { name: SYSTEM, content: '［您的手机不支持聊天室］', color: RED },
-  alreadyIn: { name: SYSTEM, content: '［您已经在聊天室里面了］', color: RED },
-  disconnected: { name: SYSTEM, content: '［连接已断开，请重新登录］', color: RED },
-  feedback: { name: '@反馈', content: '［您的反馈已提交,感谢支持,我们会尽快回复您］', color: RED },
-  complaint: { name: '@投诉', content: '［您的投诉已提交,我们会尽快核实处理］', color: RED },
+  unsupported: notice(SYSTEM, '［您的手机不支持聊天室］'),
+  alreadyIn: notice(SYSTEM, '［您已经在聊天室里面了］'),
+  disconnected: notice(SYSTEM, '［连接已断开，请重新登录］'),
+  /** The room went silent or closed while the user was in it. */
+  lost: notice(SYSTEM, '［与聊天室的连接已断开，请点“进入聊天室”重新进入］'),
+  feedback: notice('@反馈', '［您的反馈已提交,感谢支持,我们会尽快回复您］'),
+  complaint: notice('@投诉', '［您的投诉已提交,我们会尽快核实处理］'),
 } as const satisfies Record<string, ChatEntry>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** A frame from the service: its command, and the entry it adds (none for the heartbeat). */
+export interface HeardFrame {
+  cmd: unknown;
+  entry: ChatEntry | null;
+}
+
 /**
- * The entry a frame from the service adds, or null for none: a frame that is not a JSON
- * object, and the heartbeat, add nothing. Only texts are kept, so nothing else reaches
- * the page.
+ * What a frame from the service says, or null for one that is not a JSON object. Only texts
+ * are kept, so nothing else reaches the page; only arrivals and departures are notices.
  */
-export function entryOfFrame(frame: string): ChatEntry | null {
+export function readFrame(frame: string): HeardFrame | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(frame);
@@ -33,17 +45,18 @@ export function entryOfFrame(frame: string): ChatEntry | null {
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   const message = parsed as Record<string, unknown>;
-  switch (message.cmd) {
+  const { cmd } = message;
+  switch (cmd) {
     case 'login':
-      return { name: SYSTEM, content: `［${text(message.name)}已进入了聊天室］`, color: '#2ecc71' };
+      return { cmd, entry: notice(SYSTEM, `［${text(message.name)}已进入了聊天室］`, '#2ecc71') };
     case 'logout':
-      return { name: SYSTEM, content: `［${text(message.name)}已离开了聊天室］`, color: RED };
+      return { cmd, entry: notice(SYSTEM, `［${text(message.name)}已离开了聊天室］`) };
     case 'online':
-      return null;
+      return { cmd, entry: null };
     default: {
       const entry: ChatEntry = { name: text(message.name), content: text(message.content) };
       if (typeof message.color === 'string') entry.color = message.color;
-      return entry;
+      return { cmd, entry };
     }
   }
 }

@@ -9,7 +9,8 @@ import { callerOf, requireRole, requireSession, type ApiRoute } from '../auth/se
 import { addLogOfSurveyor, saveCaseOfAdjuster, type CaseSave } from '../db/cases.js';
 import { createCaseOnce, earlierNewCase } from '../db/case-requests.js';
 import { reserveHourlyOfUser } from '../db/rate-events.js';
-import { isCaseFilterKey, pageOfCaseTexts, type CaseFilter } from '../db/case-pages.js';
+import { pageOfCaseTexts, type CaseFilter } from '../db/case-pages.js';
+import { isCaseFilterKey } from '../db/filter-columns.js';
 
 /** The first problem of the descriptive fields present in a case body, or null. */
 function descriptiveProblem(body: CaseItem): string | null {

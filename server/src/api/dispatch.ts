@@ -14,7 +14,8 @@ import {
 import { callerOf, requireRole, requireSession, type ApiRoute } from '../auth/sessions.js';
 import { directoryUser } from '../db/users.js';
 import { reserveHourlyOfUser } from '../db/rate-events.js';
-import { isSurveyorFilterKey, pageOfSurveyors, type SurveyorFilter } from '../db/surveyors.js';
+import { pageOfSurveyors, type SurveyorFilter } from '../db/surveyors.js';
+import { isSurveyorFilterKey } from '../db/filter-columns.js';
 import {
   applyForPush,
   approvePush,

@@ -1,25 +1,10 @@
 import type { CaseFilterKey } from '@quendal/wire';
 import { sql, type Kysely } from 'kysely';
-import type { CaseTable, Database } from './schema.js';
+import type { Database } from './schema.js';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Paging } from './paging.js';
 import { compiledOnce } from './prepared.js';
 import { searchCaseTexts } from './case-search.js';
-
-/** Search keys of the case list and the columns they search. */
-export const CASE_FILTER_COLUMNS: Record<CaseFilterKey, keyof CaseTable> = {
-  title: 'title',
-  adjustercname: 'adjuster_cname',
-  surveyorcname: 'surveyor_cname',
-  insuredname: 'insuredname',
-  policynumber: 'policynumber',
-  state: 'state',
-  _id: 'id',
-};
-
-export function isCaseFilterKey(key: string): key is CaseFilterKey {
-  return Object.hasOwn(CASE_FILTER_COLUMNS, key);
-}
 
 export interface CaseFilter {
   key: CaseFilterKey;

@@ -1,14 +1,11 @@
 import { CompiledQuery } from 'kysely';
-import type { CaseFilterKey } from '@quendal/wire';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Db } from './database.js';
 import type { Paging } from './paging.js';
 import { isPostgres } from './dialect.js';
 import { findsNothing, indexQuery, OWNER_SPAN } from './text-search.js';
 import { trigramCaseTexts } from './trigram-search.js';
-
-/** The case keys searched by substring; "_id" is matched whole. */
-export type CaseTextKey = Exclude<CaseFilterKey, '_id'>;
+import type { CaseTextKey } from './filter-columns.js';
 
 /**
  * The statement text for one index, role and page size; only allow-listed names and a whole

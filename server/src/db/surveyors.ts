@@ -4,20 +4,6 @@ import type { Paging } from './paging.js';
 import type { UserTable } from './schema.js';
 import { searchSurveyors } from './surveyor-search.js';
 
-/** Search keys of the surveyor directory and the columns they search. */
-const SURVEYOR_FILTER_COLUMNS: Record<SurveyorFilterKey, keyof UserTable> = {
-  cname: 'cname',
-  company: 'company',
-  cellphone: 'cellphone',
-  servicearea: 'servicearea',
-  province: 'province',
-  city: 'city',
-};
-
-export function isSurveyorFilterKey(key: string): key is SurveyorFilterKey {
-  return Object.hasOwn(SURVEYOR_FILTER_COLUMNS, key);
-}
-
 export interface SurveyorFilter {
   key: SurveyorFilterKey;
   search: string;

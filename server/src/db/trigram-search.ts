@@ -3,30 +3,17 @@
 // folded texts narrow a LIKE down to the rows holding the search's trigrams, and the LIKE
 // itself checks each one, so the matches are exactly the embedded database's.
 import { CompiledQuery } from 'kysely';
-import type { CaseFilterKey, SurveyorFilterKey } from '@quendal/wire';
+import type { SurveyorFilterKey } from '@quendal/wire';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Db } from './database.js';
 import type { Paging } from './paging.js';
 import type { UserTable } from './schema.js';
 import { foldAscii } from './text-search.js';
-
-/** The columns searched by substring, by search key. */
-export const CASE_TEXT_COLUMNS: Record<Exclude<CaseFilterKey, '_id'>, string> = {
-  title: 'title',
-  adjustercname: 'adjuster_cname',
-  surveyorcname: 'surveyor_cname',
-  insuredname: 'insuredname',
-  policynumber: 'policynumber',
-  state: 'state',
-};
-export const SURVEYOR_TEXT_COLUMNS: Record<SurveyorFilterKey, string> = {
-  cname: 'cname',
-  company: 'company',
-  cellphone: 'cellphone',
-  servicearea: 'servicearea',
-  province: 'province',
-  city: 'city',
-};
+import {
+  CASE_FILTER_COLUMNS,
+  SURVEYOR_FILTER_COLUMNS,
+  type CaseTextKey,
+} from './filter-columns.js';
 
 /**
  * The column folded as SQLite's lower() folds it, ASCII letters only, whatever the server's
@@ -70,13 +57,13 @@ export async function trigramCaseTexts(
   db: Db,
   role: Owner,
   ownerId: string,
-  key: keyof typeof CASE_TEXT_COLUMNS,
+  key: CaseTextKey,
   search: string,
   paging: Paging,
   window: number = NEWEST_FIRST,
 ): Promise<string[]> {
   const { owner, seq } = OWNER_COLUMNS[role];
-  const column = CASE_TEXT_COLUMNS[key];
+  const column = CASE_FILTER_COLUMNS[key];
   // Only allow-listed names and whole numbers go into the text; the values are bound.
   const query = (from: string) =>
     CompiledQuery.raw(
@@ -102,7 +89,7 @@ export async function trigramSurveyors(
   const query = (from: string) =>
     CompiledQuery.raw(
       `select * from ${from} as u
-      where role = 'surveyor' and ${folded(SURVEYOR_TEXT_COLUMNS[key])} like $1
+      where role = 'surveyor' and ${folded(SURVEYOR_FILTER_COLUMNS[key])} like $1
       order by id limit ${paging.limit} offset $2`,
       [containsPattern(search), paging.skip],
     );

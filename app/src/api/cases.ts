@@ -1,6 +1,6 @@
 import { checkFailure, type AlertMessage } from './alert-message';
 import type { ApiContext } from './context';
-import { filter, page } from './paging';
+import { filter, page, pageOf, type Page } from './paging';
 import type {
   ApiReply,
   CaseItem,
@@ -12,7 +12,7 @@ import type {
   SurveyorCaseLog,
 } from '@quendal/wire';
 import { NEW_CASE_REQUIRED_FIELDS } from '@quendal/wire';
-import { itemOf, messageOf, rejectOnFirstFailure, type Check } from './request-frame';
+import { messageOf, rejectOnFirstFailure, type Check } from './request-frame';
 import { missing } from './field-checks';
 
 const NEW_CASE_FAILURE = '添加案件失败';
@@ -73,12 +73,12 @@ export function createCaseOperations({ frame }: ApiContext) {
       limit?: number | null,
       filterkey?: string | null,
       filterstr?: string | null,
-    ): Promise<CaseItem[]> {
+    ): Promise<Page<CaseItem>> {
       const reply = await frame.get<CaseItem[]>('getcases', [
         ...page(skip, limit),
         ...filter(filterkey, filterstr),
       ]);
-      return itemOf(reply, '获取案件失败');
+      return pageOf(reply, '获取案件失败');
     },
 
     updateCase(caseItem: CaseItem | null | undefined): Promise<AlertMessage> {

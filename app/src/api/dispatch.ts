@@ -9,7 +9,7 @@ import type {
   PushStateChange,
   UserItem,
 } from '@quendal/wire';
-import { filter, page } from './paging';
+import { filter, page, pageOf, type Page } from './paging';
 import { itemOf, messageOf, rejectOnFirstFailure } from './request-frame';
 
 const PUSH_HISTORY_FAILURE = '获取案件推送记录失败';
@@ -30,12 +30,12 @@ export function createDispatchOperations({ frame, session, addAnylysisNode }: Ap
       limit?: number | null,
       filterkey?: string | null,
       filterstr?: string | null,
-    ): Promise<UserItem[]> {
+    ): Promise<Page<UserItem>> {
       const reply = await frame.get<UserItem[]>('getsurveyors', [
         ...page(skip, limit),
         ...filter(filterkey, filterstr),
       ]);
-      return itemOf(reply, SURVEYORS_FAILURE);
+      return pageOf(reply, SURVEYORS_FAILURE);
     },
 
     /** A list read back without its owner (no `userid`, or null) goes out as the caller's. */
@@ -58,9 +58,9 @@ export function createDispatchOperations({ frame, session, addAnylysisNode }: Ap
     async getFavoriteSurveyors_by_adjuster(
       skip?: number | null,
       limit?: number | null,
-    ): Promise<UserItem[]> {
+    ): Promise<Page<UserItem>> {
       const reply = await frame.get<UserItem[]>('getfavoritesurveyors', page(skip, limit));
-      return itemOf(reply, SURVEYORS_FAILURE);
+      return pageOf(reply, SURVEYORS_FAILURE);
     },
 
     async getNotAcceptedCases(): Promise<CaseItem[]> {
@@ -98,7 +98,7 @@ export function createDispatchOperations({ frame, session, addAnylysisNode }: Ap
       caseid: Id | null | undefined,
       skip?: number | null,
       limit?: number | null,
-    ): Promise<PushMsgItem[]> {
+    ): Promise<Page<PushMsgItem>> {
       rejectOnFirstFailure([
         () => (caseid ? undefined : checkFailure('案件ID不能为空', '案件ID不能为空')),
       ]);
@@ -106,16 +106,16 @@ export function createDispatchOperations({ frame, session, addAnylysisNode }: Ap
         ['caseid', caseid as Id],
         ...page(skip, limit),
       ]);
-      return itemOf(reply, PUSH_HISTORY_FAILURE);
+      return pageOf(reply, PUSH_HISTORY_FAILURE);
     },
 
     /** The service answers with the pushes addressed to the surveyor of the session. */
     async getCasePushmsg_by_surveyor(
       skip?: number | null,
       limit?: number | null,
-    ): Promise<PushMsgItem[]> {
+    ): Promise<Page<PushMsgItem>> {
       const reply = await frame.get<PushMsgItem[]>('getpushmessages', page(skip, limit));
-      return itemOf(reply, PUSH_HISTORY_FAILURE);
+      return pageOf(reply, PUSH_HISTORY_FAILURE);
     },
 
     async getPushMessageCase(id: Id | null | undefined): Promise<CaseItem> {

@@ -4,6 +4,7 @@ import type { QuendalApi } from '../api/quendal-api';
 import type { Ui } from '../services/ui';
 import { oneAtATime } from '../services/one-at-a-time';
 import { failureMessage } from './login';
+import { createPagedList, type PageSource, type StepDone } from './paged-list';
 import { personCopyText } from './cases/people-text';
 import { showDetailPopup } from './detail-popup';
 import { adjusterTemplate, pushedCaseCopy, pushedCaseTemplate } from './surveyor-pushs-details';
@@ -25,49 +26,35 @@ const LOADING_MS = 6000;
 
 /** The surveyor's inbox: the pushes received, the pushed case, its adjuster, applying. */
 export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDeps) {
-  // Each refresh starts a new turn; a page asked for in an older turn is dropped.
-  let turn = 0;
-
   const ctrl = reactive({
     pushs: [] as PushMsgItem[],
     Skip: 0,
     defLimit: PAGE_SIZE,
     noMoreItemsAvailable: false,
+  });
+  const received: PageSource<PushMsgItem> = (skip, limit) =>
+    api.getCasePushmsg_by_surveyor(skip, limit);
+  const inbox = createPagedList({
+    ui,
+    screen: ctrl,
+    names: { rows: 'pushs', skip: 'Skip', ended: 'noMoreItemsAvailable' },
+    limit: PAGE_SIZE,
+    moreText: '正在更多纪录...',
+    source: received,
+    // A failed pull keeps where paging stood: a later load-more goes on after the rows shown
+    // instead of repeating the first page.
+    keepPagingOnFailure: true,
+  });
 
-    /**
-     * Pull-to-refresh. A failure keeps the rows and where paging stood, so a later load-more
-     * goes on after the rows shown instead of repeating the first page.
-     */
-    async doRefresh(): Promise<void> {
-      const mine = ++turn;
-      try {
-        const page = await api.getCasePushmsg_by_surveyor(0, ctrl.defLimit);
-        if (mine !== turn) return;
-        ctrl.pushs = page;
-        ctrl.noMoreItemsAvailable = page.length < ctrl.defLimit;
-        ctrl.Skip = ctrl.defLimit;
-      } catch (failure) {
-        if (mine === turn) void ui.alert(failureMessage(failure));
-      }
+  return Object.assign(ctrl, {
+    pushList: inbox.view,
+
+    /** Pull-to-refresh; a failure keeps the rows. */
+    async doRefresh(done?: StepDone): Promise<void> {
+      await inbox.first({ done, source: received });
     },
 
-    /** Asked for by the load-more list; settles once the list may be told it has finished. */
-    async loadMore(): Promise<void> {
-      if (ctrl.noMoreItemsAvailable) return;
-      const mine = turn;
-      ui.showLoading('正在更多纪录...', LOADING_MS);
-      try {
-        const page = await api.getCasePushmsg_by_surveyor(ctrl.Skip, ctrl.defLimit);
-        ui.hideLoading();
-        if (mine !== turn) return;
-        ctrl.pushs.push(...page);
-        if (page.length < ctrl.defLimit) ctrl.noMoreItemsAvailable = true;
-        ctrl.Skip += ctrl.defLimit;
-      } catch {
-        ui.hideLoading();
-        if (mine === turn) ctrl.noMoreItemsAvailable = true;
-      }
-    },
+    loadMore: inbox.loadMore,
 
     async GetPushmessageCase(id: Id | undefined): Promise<void> {
       ui.showLoading('正在获取案件详情...', LOADING_MS);
@@ -113,7 +100,6 @@ export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDe
       }
     }),
   });
-  return ctrl;
 }
 
 export type PushsCtrl = ReturnType<typeof createPushsCtrl>;

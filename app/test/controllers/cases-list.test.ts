@@ -147,26 +147,23 @@ describe('search', () => {
     expect([ctrl.noMoreItemsAvailable, ui.loading]).toEqual([true, null]);
   });
 
-  it('drops a page that comes back after a newer refresh or search started', async () => {
+  it('drops a page that comes back after a newer search started', async () => {
     const { ctrl, ui } = casesUnderTest({ server });
-    const held: Array<() => void> = [];
-    server.reply(async (request: RecordedRequest) => {
-      if (wordOf(request).query.get('filterkey') === null && wordOf(request).word === 'getcases')
-        await new Promise<void>((release) => held.push(release));
-      return caseListReply(service, request);
-    });
+    const release = server.hold(
+      (request) => wordOf(request).word === 'getcases' && !wordOf(request).query.has('filterkey'),
+    );
     const slowRefresh = ctrl.doRefresh();
-    const slowLoad = ctrl.loadMore();
-    await settle(() => held.length === 2);
+    await settle(() => pageRequests().length === 1);
     ctrl.search = { key: 'title', show: '标题', value: 'BA-01' };
     await ctrl.Search();
-    for (const release of held) release();
-    await Promise.all([slowRefresh, slowLoad]);
+    release();
+    await slowRefresh;
 
     expect(titles(ctrl.cases)).toEqual(['BA-010', 'BA-011', 'BA-012']);
     expect([ctrl.Skip, ctrl.noMoreItemsAvailable]).toEqual([5, true]);
     expect(ui.loading).toBeNull();
   });
+
   it('a load-more overtaken by a refresh is dropped and takes its overlay with it', async () => {
     const { ctrl, ui } = casesUnderTest({ server });
     await ctrl.loadMore();

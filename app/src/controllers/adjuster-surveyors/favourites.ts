@@ -1,13 +1,7 @@
 import { writeTurn } from '../../services/one-at-a-time';
 import type { AlertOptions } from '../../services/ui';
 import type { ListActions } from './list';
-import {
-  OVERLAY_MS,
-  PAGE_SIZE,
-  type SurveyorRow,
-  type SurveyorsDeps,
-  type SurveyorsScreen,
-} from './screen';
+import { OVERLAY_MS, type SurveyorRow, type SurveyorsDeps, type SurveyorsScreen } from './screen';
 
 const alert = (title: string, template: string): AlertOptions => ({
   title,
@@ -81,16 +75,17 @@ export function favouriteActions(
 
   return {
     /** The header heart: the favourites only, or back to the whole directory. */
-    showFavoriteSurveyors(): Promise<void> {
+    async showFavoriteSurveyors(): Promise<void> {
       if (screen.showFavoriteList) return list.doRefresh();
       screen.showFavoriteList = true;
       list.clearFilters();
-      return list.firstPage({
-        mode: 3,
-        loading: '正在获取收藏夹...',
-        fetch: () => api.getFavoriteSurveyors_by_adjuster(0, PAGE_SIZE),
-        allFavourite: true,
-      });
+      const shown = await list.firstPage(
+        3,
+        (skip, limit) => api.getFavoriteSurveyors_by_adjuster(skip, limit),
+        { overlay: '正在获取收藏夹...' },
+      );
+      // The first page is the favourites themselves, whatever the held list says.
+      if (shown) for (const row of screen.surveyors) row.ismyfavorite = true;
     },
 
     addFavoriteList: guarded(async (row: SurveyorRow): Promise<void> => {

@@ -1,44 +1,24 @@
-import type { CaseItem } from '@quendal/wire';
 import { markRaw } from 'vue';
-import { failureMessage } from '../login';
+import { createPagedList, type StepDone } from '../paged-list';
 import type { CasesDeps } from './deps';
 import type { CasesScreen } from './screen';
 import { SEARCH_KEYS, type SearchKeyChoice } from './search-keys';
 
-const OVERLAY_MS = 6000;
 /** A case id is a UUID in its 36-character text form; a longer scan is some other code. */
 const MAX_SCANNED_ID = 36;
 
-/** Tells the list's trigger (pull indicator, load-more) that its step is over. */
-export type StepDone = () => void;
-
-/**
- * Paging, refresh, search and load-more of the case list. Every refresh or search
- * starts a new turn; a reply that comes back in an older turn is dropped, so a slow
- * page never overwrites a newer list.
- */
+/** Refresh, search, scan search and load-more of the case list. */
 export function createListActions({ api, ui, platform, views }: CasesDeps, screen: CasesScreen) {
   const chooserView = markRaw(views.searchKey);
-  let turn = 0;
-  let loadMoreTurn: number | null = null;
   let closeChooser: (() => Promise<void>) | null = null;
-  let overlays = 0;
-
-  /** The list's overlay; its hide takes it away only while no later overlay replaced it. */
-  function showOverlay(text: string): () => void {
-    const mine = ++overlays;
-    ui.showLoading(text, OVERLAY_MS);
-    return () => {
-      if (mine === overlays) ui.hideLoading();
-    };
-  }
-
-  /** A fresh first page: the list is replaced and `Skip` points past it. */
-  function firstPage(page: CaseItem[]): void {
-    screen.cases = page;
-    screen.noMoreItemsAvailable = page.length < screen.defLimit;
-    screen.Skip = screen.defLimit;
-  }
+  const cases = createPagedList({
+    ui,
+    screen,
+    names: { rows: 'cases', skip: 'Skip', ended: 'noMoreItemsAvailable' },
+    limit: screen.defLimit,
+    moreText: '正在获取更多案件...',
+    source: (skip, limit) => api.getCases(skip, limit),
+  });
 
   async function scanSearch(): Promise<void> {
     let scanned: string | null;
@@ -48,22 +28,13 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
       return;
     }
     if (!scanned || scanned.length > MAX_SCANNED_ID) return;
-    const hide = showOverlay('正在搜索案件...');
-    const mine = ++turn;
-    screen.Skip = 0;
-    screen.searchObj = { fsearch: true, key: '_id', value: scanned };
-    try {
-      const page = await api.getCases(0, screen.defLimit, '_id', scanned);
-      hide();
-      if (mine !== turn) return;
-      screen.cases = page;
-      screen.noMoreItemsAvailable = true;
-    } catch (failure) {
-      hide();
-      if (mine !== turn) return;
-      screen.noMoreItemsAvailable = true;
-      void ui.alert(failureMessage(failure));
-    }
+    const value = scanned;
+    screen.searchObj = { fsearch: true, key: '_id', value };
+    await cases.first({
+      overlay: '正在搜索案件...',
+      only: true,
+      source: (skip, limit) => api.getCases(skip, limit, '_id', value),
+    });
   }
 
   /** A tap in the key chooser; "扫一扫" scans and searches at once. */
@@ -75,71 +46,23 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
   }
 
   return {
-    async doRefresh(done: StepDone = () => undefined): Promise<void> {
-      const mine = ++turn;
-      screen.Skip = 0;
+    caseList: cases.view,
+
+    async doRefresh(done?: StepDone): Promise<void> {
       screen.searchObj = { fsearch: false, key: '', value: '' };
-      try {
-        const page = await api.getCases(0, screen.defLimit);
-        done();
-        if (mine === turn) firstPage(page);
-      } catch (failure) {
-        done();
-        if (mine !== turn) return;
-        screen.noMoreItemsAvailable = true;
-        void ui.alert(failureMessage(failure));
-      }
+      await cases.first({ done, source: (skip, limit) => api.getCases(skip, limit) });
     },
 
     async Search(): Promise<void> {
-      const hide = showOverlay('正在加载案件...');
-      const mine = ++turn;
       const { key, value } = screen.search;
-      screen.Skip = 0;
       screen.searchObj = { fsearch: true, key, value };
-      try {
-        const page = await api.getCases(0, screen.defLimit, key, value);
-        hide();
-        if (mine !== turn) return;
-        firstPage(page);
-      } catch (failure) {
-        hide();
-        if (mine !== turn) return;
-        screen.noMoreItemsAvailable = true;
-        void ui.alert(failureMessage(failure));
-      }
+      await cases.first({
+        overlay: '正在加载案件...',
+        source: (skip, limit) => api.getCases(skip, limit, key, value),
+      });
     },
 
-    /** One page at a time: a trigger that fires while a page is on its way only ends its step. */
-    async loadMore(done: StepDone = () => undefined): Promise<void> {
-      const mine = turn;
-      if (loadMoreTurn === mine) {
-        done();
-        return;
-      }
-      loadMoreTurn = mine;
-      const hide = showOverlay('正在获取更多案件...');
-      const { fsearch, key, value } = screen.searchObj;
-      try {
-        const page = fsearch
-          ? await api.getCases(screen.Skip, screen.defLimit, key, value)
-          : await api.getCases(screen.Skip, screen.defLimit);
-        // The trigger must be told before it is disarmed, or it stays dead once re-armed.
-        done();
-        hide();
-        if (mine !== turn) return;
-        screen.cases.push(...page);
-        if (page.length < screen.defLimit) screen.noMoreItemsAvailable = true;
-        screen.Skip += screen.defLimit;
-      } catch {
-        done();
-        hide();
-        if (mine !== turn) return;
-        screen.noMoreItemsAvailable = true;
-      } finally {
-        if (loadMoreTurn === mine) loadMoreTurn = null;
-      }
-    },
+    loadMore: cases.loadMore,
 
     async selectSeachKey(): Promise<void> {
       if (closeChooser) return;

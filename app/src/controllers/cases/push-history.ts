@@ -3,6 +3,7 @@ import type { AlertMessage } from '../../api/alert-message';
 import { oneAtATime } from '../../services/one-at-a-time';
 import { askFirst, named } from '../ask-first';
 import { failureMessage } from '../login';
+import { createPagedList } from '../paged-list';
 import type { CasesDeps } from './deps';
 import { createPeopleActions } from './people';
 import { createPoaMailer } from './poa';
@@ -38,45 +39,27 @@ export function createPushHistoryActions(deps: CasesDeps, screen: CaseViewsScree
     };
   }
 
+  const history = createPagedList({
+    ui,
+    screen,
+    names: { rows: 'pushmsgs', skip: 'PushMsgSkip', ended: 'noMorePushmsgAvailable' },
+    limit: PAGE_SIZE,
+    moreText: '正在获取更多纪录...',
+  });
+
   const actions = {
+    pushMsgList: history.view,
+
     async showCasePushMessage(item: CaseItem): Promise<void> {
-      ui.showLoading('正在获取发布纪录...', LOADING_MS);
       screen.CaseItem = item;
-      screen.PushMsgSkip = 0;
-      screen.noMorePushmsgAvailable = false;
-      let page: PushMsgItem[];
-      try {
-        page = await api.getCasePushmsg_by_adjuster(item.id, 0, PAGE_SIZE);
-      } catch (failure) {
-        ui.hideLoading();
-        void ui.alert(failureMessage(failure));
-        return;
-      }
-      ui.hideLoading();
-      screen.pushmsgs = page;
-      if (page.length < PAGE_SIZE) screen.noMorePushmsgAvailable = true;
-      await ui.openModal(views.casePush, { screen, actions: viewActions });
+      const shown = await history.first({
+        overlay: '正在获取发布纪录...',
+        source: (skip, limit) => api.getCasePushmsg_by_adjuster(item.id, skip, limit),
+      });
+      if (shown) await ui.openModal(views.casePush, { screen, actions: viewActions });
     },
 
-    /** `done` tells the load-more list this step is over, so that it may fire again. */
-    async casePushMsgloadMore(done: () => void = () => undefined): Promise<void> {
-      ui.showLoading('正在获取更多纪录...', LOADING_MS);
-      screen.PushMsgSkip += PAGE_SIZE;
-      try {
-        const page = await api.getCasePushmsg_by_adjuster(
-          screen.CaseItem.id,
-          screen.PushMsgSkip,
-          PAGE_SIZE,
-        );
-        ui.hideLoading();
-        screen.pushmsgs.push(...page);
-        if (page.length < PAGE_SIZE) screen.noMorePushmsgAvailable = true;
-      } catch {
-        ui.hideLoading();
-        screen.noMorePushmsgAvailable = true;
-      }
-      done();
-    },
+    casePushMsgloadMore: history.loadMore,
 
     /** Asks once, naming the case and the surveyor: an approval commissions the case. */
     approveCase: oneAtATime(async (msg: PushMsgItem): Promise<void> => {

@@ -1,0 +1,177 @@
+import { reactive } from 'vue';
+import type { Page } from '../api/paging';
+import type { Ui } from '../services/ui';
+import { failureMessage } from './login';
+
+/** Tells the list's trigger (pull indicator, load-more) that its step is over. */
+export type StepDone = () => void;
+
+/** Asks the service for at most `limit` rows from `skip`. */
+export type PageSource<Row> = (skip: number, limit: number) => Promise<Page<Row>>;
+
+type KeysOf<S, V> = { [K in keyof S]-?: S[K] extends V ? K : never }[keyof S];
+
+/** The screen's own names for the rows, the skip of the next page and the end flag. */
+export interface ListNames<S, Row> {
+  rows: KeysOf<S, Row[]>;
+  skip: KeysOf<S, number>;
+  ended: KeysOf<S, boolean>;
+}
+
+export interface PagedListOptions<S, Row> {
+  ui: Ui;
+  screen: S;
+  names: ListNames<S, Row>;
+  limit: number;
+  /** The overlay of a load-more. */
+  moreText: string;
+  /** What load-more asks for before any first page named its own; without it, nothing. */
+  source?: PageSource<Row>;
+  /** A first page that fails leaves the rows and paging as they were, load-more armed. */
+  keepPagingOnFailure?: boolean;
+}
+
+export interface FirstPage<Row> {
+  /** Asks for this page and, unless it is the only one, for every page after it. */
+  source: PageSource<Row>;
+  /** Shown while the page is on its way; a pull has its own indicator. */
+  overlay?: string;
+  /** The rows go at once, before the reply. */
+  clearAtOnce?: boolean;
+  /** Nothing loads after this page; the skip stays 0. */
+  only?: boolean;
+  done?: StepDone;
+}
+
+/** What the list's view reads and calls. */
+export interface PagedListView {
+  readonly ended: boolean;
+  readonly size: number;
+  /** Grows each time a first page is shown, so the view fills itself again. */
+  readonly firstPages: number;
+  loadMore(done?: StepDone): Promise<void>;
+}
+
+const OVERLAY_MS = 6000;
+const nothing: StepDone = () => undefined;
+
+/**
+ * One paged list of a screen, written into the screen's own state. Each first page (a
+ * refresh, a search) starts a new turn: a reply of an older turn is dropped, and the
+ * load-more step it held is ended at once. One request is on its way at a time; a load-more
+ * asked for meanwhile only ends its step.
+ */
+export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
+  const { ui, screen, names, limit, moreText } = options;
+  const state = screen as Record<string, unknown>;
+  const rows = () => state[names.rows as string] as Row[];
+  const write = (field: KeysOf<S, unknown>, value: unknown) => {
+    state[field as string] = value;
+  };
+
+  let source = options.source;
+  let turn = 0;
+  let busyTurn: number | null = null;
+  let heldStep: StepDone | null = null;
+  let overlays = 0;
+
+  const view = reactive({
+    get ended() {
+      return state[names.ended as string] as boolean;
+    },
+    get size() {
+      return rows().length;
+    },
+    firstPages: 0,
+    loadMore,
+  });
+
+  /** The overlay's hide takes it away only while no later overlay of the list replaced it. */
+  function showOverlay(text: string): () => void {
+    const mine = ++overlays;
+    ui.showLoading(text, OVERLAY_MS);
+    return () => {
+      if (mine === overlays) ui.hideLoading();
+    };
+  }
+
+  // The trigger is told its step is over before it may be disarmed: Ionic's infinite scroll
+  // disarmed mid-step stays dead once armed again.
+  function endHeldStep(): void {
+    const done = heldStep;
+    heldStep = null;
+    done?.();
+  }
+
+  function lastPage(page: Page<Row>): boolean {
+    return page.length === 0 || (page.length < limit && page.more !== true);
+  }
+
+  /** A page cut short goes on from its last row; any other moves on by a whole page. */
+  function nextSkip(from: number, page: Page<Row>): number {
+    return from + (lastPage(page) ? limit : page.length);
+  }
+
+  async function first(next: FirstPage<Row>): Promise<boolean> {
+    const mine = ++turn;
+    endHeldStep();
+    source = next.source;
+    busyTurn = mine;
+    const done = next.done ?? nothing;
+    const hide = next.overlay ? showOverlay(next.overlay) : nothing;
+    if (next.clearAtOnce) {
+      write(names.rows, []);
+      write(names.skip, 0);
+    }
+    try {
+      const page = await next.source(0, limit);
+      hide();
+      if (mine !== turn) return false;
+      write(names.rows, page);
+      write(names.skip, next.only ? 0 : nextSkip(0, page));
+      done();
+      write(names.ended, next.only === true || lastPage(page));
+      view.firstPages += 1;
+      return true;
+    } catch (failure) {
+      hide();
+      if (mine !== turn) return false;
+      done();
+      if (!options.keepPagingOnFailure) write(names.ended, true);
+      void ui.alert(failureMessage(failure));
+      return false;
+    } finally {
+      if (busyTurn === mine) busyTurn = null;
+    }
+  }
+
+  async function loadMore(done: StepDone = nothing): Promise<void> {
+    if (view.ended || busyTurn === turn || !source) {
+      done();
+      return;
+    }
+    const mine = turn;
+    busyTurn = mine;
+    heldStep = done;
+    const hide = showOverlay(moreText);
+    const skip = state[names.skip as string] as number;
+    try {
+      const page = await source(skip, limit);
+      hide();
+      if (mine !== turn) return;
+      rows().push(...page);
+      write(names.skip, nextSkip(skip, page));
+      endHeldStep();
+      write(names.ended, lastPage(page));
+    } catch {
+      hide();
+      if (mine !== turn) return;
+      endHeldStep();
+      write(names.ended, true);
+    } finally {
+      if (busyTurn === mine) busyTurn = null;
+    }
+  }
+
+  return { first, loadMore, view: view as PagedListView };
+}

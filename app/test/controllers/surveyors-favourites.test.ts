@@ -69,7 +69,7 @@ describe('adding and removing favourites', () => {
     ]);
   });
 
-  it('removing takes out the first equal id and turns the heart grey', async () => {
+  it('removing takes out the id and turns the heart grey', async () => {
     const { ctrl, ui, saved } = await directory({
       listReplies: [stored(['s-1', 's-3', 's-5'])],
     });
@@ -122,6 +122,35 @@ describe('adding and removing favourites', () => {
     function hearts(c: SurveyorsCtrl) {
       return c.surveyors.map((s) => [s.id, s.ismyfavorite]);
     }
+  });
+});
+
+describe('the favourite list is a set', () => {
+  it.each([
+    {
+      name: 'an id stored twice is held once, and removing it takes out every copy',
+      listReplies: [stored(['s-3', 's-1', 's-3'])],
+      act: (ctrl: SurveyorsCtrl) => ctrl.delFavoriteList(row(ctrl, 's-3')),
+      sent: ['s-1'],
+      hearts: [true, false, false, false, false],
+      title: '删除成功',
+    },
+    {
+      name: 'a grey heart of a favourite, tapped before the list could load, adds no copy',
+      listReplies: [{ status: 502 }, stored(['s-1', 's-4'])],
+      act: (ctrl: SurveyorsCtrl) => ctrl.addFavoriteList(row(ctrl, 's-1')),
+      sent: ['s-1', 's-4'],
+      hearts: [true, false, false, true, false],
+      title: '添加收藏成功',
+    },
+  ])('$name', async ({ listReplies, act, sent: sentList, hearts, title }) => {
+    const { ctrl, ui, saved } = await directory({ listReplies });
+    await act(ctrl);
+
+    expect(saved.map((list) => list.favoritelist)).toEqual([sentList]);
+    expect(ctrl.FavoriteList.favoritelist).toEqual(sentList);
+    expect(ctrl.surveyors.map((s) => s.ismyfavorite)).toEqual(hearts);
+    expect(ui.alerts.map((a) => a.title)).toEqual([title]);
   });
 });
 

@@ -87,7 +87,7 @@ describe('the first page through load-more', () => {
     ]);
   });
 
-  it('rows that came before the favourite list stay unmarked until fetched again', async () => {
+  it('rows that came before the favourite list take their hearts from it when it arrives', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<CannedReply>((resolve) => {
       release = () => resolve(okItem({ userid: 'a-7', favoritelist: ['s-1'] }));
@@ -98,11 +98,9 @@ describe('the first page through load-more', () => {
     });
     const { ctrl } = surveyorsScreen(server);
     await ctrl.loadMore();
+    expect(ctrl.surveyors.map((s) => s.ismyfavorite)).toEqual([false, false]);
     release();
     await settle(() => ctrl.FavoriteList.favoritelist.length === 1);
-    expect(ctrl.surveyors.map((s) => s.ismyfavorite)).toEqual([false, false]);
-
-    await ctrl.doRefresh();
     expect(ctrl.surveyors.map((s) => s.ismyfavorite)).toEqual([true, false]);
   });
 });

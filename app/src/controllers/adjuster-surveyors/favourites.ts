@@ -1,3 +1,4 @@
+import type { FavoriteList } from '@quendal/wire';
 import { writeTurn } from '../../services/one-at-a-time';
 import type { AlertOptions } from '../../services/ui';
 import type { ListActions } from './list';
@@ -23,15 +24,23 @@ export function favouriteActions(
   { api, ui }: Pick<SurveyorsDeps, 'api' | 'ui'>,
   list: ListActions,
 ) {
-  /** Settles with whether the held list is the stored one (an absent record is an empty list). */
+  /**
+   * Settles with whether the held list is the stored one (an absent record is an empty list).
+   * The list is a set: an id stored twice is held once. The hearts of the rows shown follow it.
+   */
   async function load(): Promise<boolean> {
+    let stored: FavoriteList | null | undefined;
     try {
-      const stored = await api.getFavoriteList_by_adjuster();
-      if (Array.isArray(stored?.favoritelist)) screen.FavoriteList = stored;
-      return true;
+      stored = await api.getFavoriteList_by_adjuster();
     } catch {
       return false;
     }
+    if (Array.isArray(stored?.favoritelist)) {
+      screen.FavoriteList = { ...stored, favoritelist: [...new Set(stored.favoritelist)] };
+    }
+    const held = new Set(screen.FavoriteList.favoritelist);
+    for (const row of screen.surveyors) row.ismyfavorite = held.has(row.id);
+    return true;
   }
 
   let loaded = load();
@@ -91,7 +100,7 @@ export function favouriteActions(
     addFavoriteList: guarded(async (row: SurveyorRow): Promise<void> => {
       const edit = () => {
         const before = [...screen.FavoriteList.favoritelist];
-        screen.FavoriteList.favoritelist.push(row.id);
+        if (!before.includes(row.id)) screen.FavoriteList.favoritelist.push(row.id);
         return () => {
           screen.FavoriteList.favoritelist = before;
         };
@@ -102,11 +111,11 @@ export function favouriteActions(
     delFavoriteList: guarded(async (row: SurveyorRow): Promise<void> => {
       const edit = () => {
         const ids = screen.FavoriteList.favoritelist;
-        const at = ids.indexOf(row.id);
-        if (at >= 0) ids.splice(at, 1);
-        // Only an id that was taken out goes back, at the end of the list.
+        const held = ids.includes(row.id);
+        screen.FavoriteList.favoritelist = ids.filter((id) => id !== row.id);
+        // Only an id that was taken out goes back, once, at the end of the list.
         return () => {
-          if (at >= 0) screen.FavoriteList.favoritelist.push(row.id);
+          if (held) screen.FavoriteList.favoritelist.push(row.id);
         };
       };
       if (await change('从收藏夹删除...', edit, REMOVED, REMOVE_FAILED)) row.ismyfavorite = false;

@@ -31,3 +31,8 @@ export function isAlertMessage(value: unknown): value is AlertMessage {
     typeof (value as AlertMessage).template === 'string'
   );
 }
+
+/** Operations reject with an `AlertMessage`; anything else still gets an alert, never silence. */
+export function failureMessage(failure: unknown): AlertMessage {
+  return isAlertMessage(failure) ? failure : wifiError;
+}

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Page } from '../api/paging';
 import type { Ui } from '../services/ui';
-import { failureMessage } from './login';
+import { failureMessage } from '../api/alert-message';
 
 /** Tells the list's trigger (pull indicator, load-more) that its step is over. */
 export type StepDone = () => void;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CaseItem, MessageState, PushMsgItem, UserItem } from '@quendal/wire';
 import { createPushsCtrl } from '../../src/controllers/surveyor-pushs';
-import { pushRow } from '../../src/controllers/surveyor-pushs-details';
+import { pushRow } from '../../src/controllers/surveyor-pushs/details';
 import { localDateTime } from '../../src/controllers/cases/dates';
 import { apiUnderTest } from '../support/api-under-test';
 import { useRecordingServer } from '../support/recording-server';

@@ -1,6 +1,6 @@
 import type { UserItem } from '@quendal/wire';
 import { oneAtATime } from '../../services/one-at-a-time';
-import { failureMessage } from '../login';
+import { failureMessage } from '../../api/alert-message';
 import { SELECT_PROVINCE } from '../register';
 import type { AccountDeps } from './deps';
 import type { AccountScreen } from './screen';

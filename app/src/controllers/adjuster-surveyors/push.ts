@@ -5,7 +5,7 @@ import { writeTurn } from '../../services/one-at-a-time';
 import { filterChoices } from '../../services/select-box';
 import type { AlertOptions, OverlayHandle } from '../../services/ui';
 import { askFirst, named } from '../ask-first';
-import { failureMessage } from '../login';
+import { failureMessage } from '../../api/alert-message';
 import { OVERLAY_MS, type SurveyorRow, type SurveyorsDeps, type SurveyorsScreen } from './screen';
 
 const NO_CASE: AlertOptions = {

@@ -1,7 +1,6 @@
 import type { CaseItem, MaterialGroup, UserItem } from '@quendal/wire';
-import type { AlertMessage } from '../../api/alert-message';
+import { failureMessage, type AlertMessage } from '../../api/alert-message';
 import { oneAtATime } from '../../services/one-at-a-time';
-import { failureMessage } from '../login';
 import type { CasesDeps } from './deps';
 import { emailMaterialRecord, printCaseInfoRecord } from './mail-records';
 import { MATERIAL_PICKER, type CaseViewsScreen } from './views-state';

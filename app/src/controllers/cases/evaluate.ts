@@ -2,7 +2,7 @@ import type { CaseItem, EvaluationField } from '@quendal/wire';
 import { EVALUATION_FIELDS } from '@quendal/wire';
 import { oneAtATime } from '../../services/one-at-a-time';
 import { askFirst, named } from '../ask-first';
-import { failureMessage } from '../login';
+import { failureMessage } from '../../api/alert-message';
 import type { CasesDeps } from './deps';
 import type { CaseViewsScreen } from './views-state';
 

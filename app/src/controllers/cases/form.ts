@@ -1,10 +1,9 @@
 import { markRaw, type Component, type WatchStopHandle } from 'vue';
-import type { AlertMessage } from '../../api/alert-message';
+import { failureMessage, type AlertMessage } from '../../api/alert-message';
 import type { CaseItem, NamedEntry } from '@quendal/wire';
 import { generateGuid } from '../../platform/guid';
 import { oneAtATime } from '../../services/one-at-a-time';
 import type { OverlayHandle } from '../../services/ui';
-import { failureMessage } from '../login';
 import { dateOrNow } from './dates';
 import type { CasesDeps } from './deps';
 import { createCaseDraft } from './draft';

@@ -1,6 +1,6 @@
 import type { CaseItem, CaseLogEntry } from '@quendal/wire';
 import { markRaw } from 'vue';
-import { failureMessage } from '../login';
+import { failureMessage } from '../../api/alert-message';
 import type { CasesDeps } from './deps';
 import type { CasesScreen } from './screen';
 

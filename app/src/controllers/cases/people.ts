@@ -1,5 +1,5 @@
 import type { Id, UserItem, UserType } from '@quendal/wire';
-import { failureMessage } from '../login';
+import { failureMessage } from '../../api/alert-message';
 import type { CasesDeps } from './deps';
 import { showDetailPopup } from '../detail-popup';
 import { PERSON_TITLES, personCopyText, personTemplate } from './people-text';

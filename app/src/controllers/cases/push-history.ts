@@ -1,8 +1,7 @@
 import type { CaseItem, PushMsgItem, PushStateChange } from '@quendal/wire';
-import type { AlertMessage } from '../../api/alert-message';
+import { failureMessage, type AlertMessage } from '../../api/alert-message';
 import { oneAtATime } from '../../services/one-at-a-time';
 import { askFirst, named } from '../ask-first';
-import { failureMessage } from '../login';
 import { createPagedList } from '../paged-list';
 import type { CasesDeps } from './deps';
 import { createPeopleActions } from './people';

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { isAlertMessage, wifiError, type AlertMessage } from '../api/alert-message';
+import { failureMessage, type AlertMessage } from '../../api/alert-message';
 import type { LoginData, UserItem, UserType } from '@quendal/wire';
-import { homeState, type Navigator } from '../app/navigation';
-import type { Ui } from '../services/ui';
+import { homeState, type Navigator } from '../../app/navigation';
+import type { Ui } from '../../services/ui';
 
 /** What the login screen needs of `QuendalApi`. */
 export interface LoginApi {
@@ -24,11 +24,6 @@ export const LOGIN_GAVE_UP: Readonly<AlertMessage> = {
   template: '登陆失败，请检查网络',
   okText: '确定',
 };
-
-/** Operations reject with an `AlertMessage`; anything else still gets an alert, never silence. */
-export function failureMessage(failure: unknown): AlertMessage {
-  return isAlertMessage(failure) ? failure : wifiError;
-}
 
 export function createLoginCtrl({ api, ui, nav }: LoginCtrlDeps) {
   const ctrl = reactive({

@@ -1,10 +1,10 @@
 import { markRaw, reactive, type Component } from 'vue';
-import type { QuendalApi } from '../api/quendal-api';
-import type { ChatSocket, ChatSockets } from '../platform/chat-socket';
-import type { RandomNumber } from '../platform/random';
-import type { OverlayHandle, PopupButton, Ui } from '../services/ui';
-import { NOTICES, readFrame, type ChatEntry } from './chats/entries';
-import { CHAT_SETTING_KEY, drawColor, startingSetting } from './chats/setting';
+import type { QuendalApi } from '../../api/quendal-api';
+import type { ChatSocket, ChatSockets } from '../../platform/chat-socket';
+import type { RandomNumber } from '../../platform/random';
+import type { OverlayHandle, PopupButton, Ui } from '../../services/ui';
+import { NOTICES, readFrame, type ChatEntry } from './entries';
+import { CHAT_SETTING_KEY, drawColor, startingSetting } from './setting';
 
 export type ChatsApi = Pick<
   QuendalApi,

@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
 import type { Id, PushMsgItem } from '@quendal/wire';
-import type { QuendalApi } from '../api/quendal-api';
-import type { Ui } from '../services/ui';
-import { oneAtATime } from '../services/one-at-a-time';
-import { failureMessage } from './login';
-import { createPagedList, type PageSource, type StepDone } from './paged-list';
-import { personCopyText } from './cases/people-text';
-import { showDetailPopup } from './detail-popup';
-import { adjusterTemplate, pushedCaseCopy, pushedCaseTemplate } from './surveyor-pushs-details';
+import type { QuendalApi } from '../../api/quendal-api';
+import type { Ui } from '../../services/ui';
+import { oneAtATime } from '../../services/one-at-a-time';
+import { failureMessage } from '../../api/alert-message';
+import { createPagedList, type PageSource, type StepDone } from '../paged-list';
+import { personCopyText } from '../cases/people-text';
+import { showDetailPopup } from '../detail-popup';
+import { adjusterTemplate, pushedCaseCopy, pushedCaseTemplate } from './details';
 
 export type PushsApi = Pick<
   QuendalApi,

@@ -1,7 +1,7 @@
 import type { CaseItem, PushMsgItem, UserItem } from '@quendal/wire';
-import { caseCopyText, lossLines, plain, richLines } from './cases/case-text';
-import { contactLines, personPicture } from './cases/people-text';
-import { pushTimes } from './cases/push-card';
+import { caseCopyText, lossLines, plain, richLines } from '../cases/case-text';
+import { contactLines, personPicture } from '../cases/people-text';
+import { pushTimes } from '../cases/push-card';
 
 /** The pushed case's popup body: the loss and its estimate, none of the parties. */
 export function pushedCaseTemplate(item: CaseItem): string {

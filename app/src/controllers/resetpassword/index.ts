@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { AlertMessage } from '../api/alert-message';
+import type { AlertMessage } from '../../api/alert-message';
 import type { ResetPwdData } from '@quendal/wire';
-import type { Navigator } from '../app/navigation';
-import type { Ui } from '../services/ui';
-import { askForCaptcha, submitForm } from './register';
+import type { Navigator } from '../../app/navigation';
+import type { Ui } from '../../services/ui';
+import { askForCaptcha, submitForm } from '../register';
 
 /** What the password-reset screen needs of `QuendalApi`. */
 export interface ResetPwdApi {

@@ -1,9 +1,8 @@
 import { reactive, type Component } from 'vue';
-import type { AlertMessage } from '../api/alert-message';
+import { failureMessage, type AlertMessage } from '../../api/alert-message';
 import type { RegionEntry, RegisterData, UserType } from '@quendal/wire';
-import type { Navigator } from '../app/navigation';
-import type { Ui } from '../services/ui';
-import { failureMessage } from './login';
+import type { Navigator } from '../../app/navigation';
+import type { Ui } from '../../services/ui';
 
 /** What the registration screen needs of `QuendalApi`. */
 export interface RegisterApi {

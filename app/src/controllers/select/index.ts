@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { QuendalApi } from '../api/quendal-api';
+import type { QuendalApi } from '../../api/quendal-api';
 import type { UserType } from '@quendal/wire';
-import { homeState, type Navigator } from '../app/navigation';
+import { homeState, type Navigator } from '../../app/navigation';
 
 export interface SelectCtrlDeps {
   api: Pick<QuendalApi, 'getUsertype' | 'checkLogin' | 'setUsertype'>;

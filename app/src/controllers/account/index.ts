@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import type { UserItem } from '@quendal/wire';
-import { createHelpTips } from '../services/help-tips';
-import { createAvatarActions } from './account/avatar';
-import type { AccountDeps } from './account/deps';
-import { createInvitationActions } from './account/invitations';
-import { createLogoutAction } from './account/logout';
-import { createProfileActions } from './account/profile';
-import type { AccountScreen } from './account/screen';
+import { createHelpTips } from '../../services/help-tips';
+import { createAvatarActions } from './avatar';
+import type { AccountDeps } from './deps';
+import { createInvitationActions } from './invitations';
+import { createLogoutAction } from './logout';
+import { createProfileActions } from './profile';
+import type { AccountScreen } from './screen';
 
 export const HELP_CONFIG_ID = 'invitetips';
 

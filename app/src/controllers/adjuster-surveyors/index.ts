@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import { favouriteActions } from './adjuster-surveyors/favourites';
-import { listActions } from './adjuster-surveyors/list';
-import { pushActions } from './adjuster-surveyors/push';
-import { initialScreen, type SurveyorRow, type SurveyorsDeps } from './adjuster-surveyors/screen';
-import { showSurveyorDetail } from './adjuster-surveyors/detail';
+import { favouriteActions } from './favourites';
+import { listActions } from './list';
+import { pushActions } from './push';
+import { initialScreen, type SurveyorRow, type SurveyorsDeps } from './screen';
+import { showSurveyorDetail } from './detail';
 
-export type { SurveyorsDeps, SurveyorsViews } from './adjuster-surveyors/screen';
+export type { SurveyorsDeps, SurveyorsViews } from './screen';
 
 /**
  * The adjuster's home tab: the surveyor directory with its searches, the favourites and

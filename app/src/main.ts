@@ -8,7 +8,7 @@ import { APP_SERVICES } from './app/app-services';
 import { createBackButtonRule, installBackButtonRule } from './app/back-button';
 import { afterFirstScreen } from './app/after-first-screen';
 import { registerOfflineCache } from './app/offline-cache';
-import { createAppRouter } from './app/router';
+import { createAppRouter } from './router';
 import { runVersionCheck } from './app/version-prompt';
 import { generateGuid } from './platform/guid';
 import { platformName } from './platform/platform-name';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createAppRouter } from '../../src/app/router';
+import { createAppRouter } from '../../src/router';
 
 describe('the tab sets after a logout', () => {
   it.each([

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { STATE_ADDRESSES, type StateName } from '../../src/app/navigation';
-import { createAppRouter } from '../../src/app/router';
+import { createAppRouter } from '../../src/router';
 
 describe('the navigation states', () => {
   it.each(Object.entries(STATE_ADDRESSES) as [StateName, string][])(

@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { layersPlugin } from './lint/layers.js';
 
 export default tseslint.config(
   {
@@ -31,45 +32,11 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
     },
   },
-  // Imports point down: routes may use every layer, auth/ only db/ and the envelope, db/ only
-  // its own files, the envelope and the wire package; a controller never reaches a template.
+  // Each layer imports only what lint/layers.js lists for it.
   {
-    files: ['server/src/db/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/api/**', '**/auth/**'], message: 'db/ must not import api/ or auth/.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/src/auth/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/api/**'], message: 'auth/ must not import api/.' }] },
-      ],
-    },
-  },
-  {
-    files: ['app/src/controllers/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/templates/**', '*.vue'],
-              message: 'A controller gets its views as dependencies, never imports a template.',
-            },
-          ],
-        },
-      ],
-    },
+    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/allowed-imports': 'error' },
   },
   prettier,
 );

@@ -1,8 +1,7 @@
 // Bulk loading for the benchmarks on PostgreSQL: rows go in as JSON batches, one statement
 // each, since a million single inserts over the wire would take longer than the run.
 import { sql } from 'kysely';
-import type { Db } from '../src/db/database.js';
-import type { Database } from '../src/db/schema.js';
+import type { Db, Database } from '../src/db/schema.js';
 
 const BATCH = 5_000;
 

@@ -8,7 +8,8 @@ import Fastify, {
 import cors from '@fastify/cors';
 import { outboxDirs, type Config } from './config.js';
 import { loggerOptions, type LineSink } from './log.js';
-import { databaseOptions, openDatabase, type Db } from './db/database.js';
+import { databaseOptions, openDatabase } from './db/database.js';
+import type { Db } from './db/schema.js';
 import { isBusyError } from './db/dialect.js';
 import { developmentCodes, type VerificationCodes } from './auth/verification.js';
 import { MSG, refuse } from './envelope.js';

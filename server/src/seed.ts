@@ -1,8 +1,7 @@
 import type { CaseLogEntry, UserType } from '@quendal/wire';
 import { createCase, nextOrdinal, updateCase } from './db/cases.js';
-import type { Db } from './db/database.js';
+import type { Db, UserTable } from './db/schema.js';
 import { newId } from './db/ids.js';
-import type { UserTable } from './db/schema.js';
 import { storePush } from './db/dispatch.js';
 import { createUser, findUserByCellphone, hasAnyUser } from './db/users.js';
 import { hashPassword } from './auth/passwords.js';

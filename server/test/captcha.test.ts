@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CAPTCHA_MSG, smsVerificationCodes } from '../src/auth/captcha.js';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { openDatabase } from '../src/db/database.js';
+import type { Db } from '../src/db/schema.js';
 import { httpGateway, outboxGateway, type OutboxSms, type SmsGateway } from '../src/sms/gateway.js';
 import type { VerificationCodes } from '../src/auth/verification.js';
 

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import type { CaseItem, PushMsgItem, PushMsgOut } from '@quendal/wire';
-import { migrate, type Db } from '../src/db/database.js';
+import { migrate } from '../src/db/database.js';
+import type { Db, Database } from '../src/db/schema.js';
 import { migrations } from '../src/db/migrations/index.js';
-import type { Database } from '../src/db/schema.js';
 import { ensureCaseTextsCurrent, rebuildItemJson } from '../src/db/cases.js';
 import {
   expectCaseTextsCurrent,

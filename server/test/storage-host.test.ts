@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/database.js';
+import type { Db } from '../src/db/schema.js';
 import { spendUploadToken } from '../src/db/spent-tokens.js';
 import { buildStorageHost } from '../src/storage/host.js';
 import { contentHash } from '../src/storage/objects.js';

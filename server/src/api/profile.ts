@@ -1,6 +1,5 @@
 import type { ApiReply, UserItem } from '@quendal/wire';
-import type { Db } from '../db/database.js';
-import type { UserTable } from '../db/schema.js';
+import type { Db, UserTable } from '../db/schema.js';
 import { updateUser } from '../auth/session-store.js';
 import { findUser, publicUser, type Profile } from '../db/users.js';
 import { ok, refuse } from '../envelope.js';

@@ -1,6 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/database.js';
-import type { VerificationCodeTable } from '../db/schema.js';
+import type { Db, VerificationCodeTable } from '../db/schema.js';
 import {
   codeRequestedAt,
   codeTries,

@@ -1,7 +1,6 @@
 import type { Kysely, Updateable } from 'kysely';
 import type { UserType } from '@quendal/wire';
-import type { Db } from '../db/database.js';
-import type { Database, UserTable } from '../db/schema.js';
+import type { Db, Database, UserTable } from '../db/schema.js';
 import {
   deleteSession,
   readSessionRow,

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest, RouteGenericInterface } from 'fastify';
 import { USER_TYPES, type UserType } from '@quendal/wire';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
+import type { Db } from '../db/schema.js';
 import { MSG, refuse } from '../envelope.js';
 import { bindSession, endSession, liveSession, type Caller } from './session-store.js';
 

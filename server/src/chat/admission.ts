@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
+import type { Db } from '../db/schema.js';
 import { sessionCaller, type Caller } from '../auth/sessions.js';
 
 export type AdmissionConfig = Pick<

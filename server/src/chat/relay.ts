@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Config } from '../config.js';
 import { onSessionsEnded, sessionExpiry } from '../auth/session-store.js';
-import type { Db } from '../db/database.js';
+import type { Db } from '../db/schema.js';
 import { admit, type AdmissionConfig } from './admission.js';
 import { clientAddress, createAddressCount } from './address-count.js';
 import { createRoom, DEFAULT_CHAT_LIMITS, type ChatLimits } from './room.js';

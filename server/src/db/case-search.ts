@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
-import type { Db } from './database.js';
+import type { Db } from './schema.js';
 import type { Paging } from './paging.js';
 import { isPostgres } from './dialect.js';
 import { findsNothing, indexQuery, OWNER_SPAN } from './text-search.js';

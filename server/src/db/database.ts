@@ -4,9 +4,7 @@ import { Kysely, Migrator, type MigrationProvider } from 'kysely';
 import { ensureCaseTextsCurrent } from './cases.js';
 import { dialectFor, isPostgresUrl, type DatabaseTarget } from './dialect.js';
 import { migrations } from './migrations/index.js';
-import type { Database } from './schema.js';
-
-export type Db = Kysely<Database>;
+import type { Database, Db } from './schema.js';
 
 export type DatabaseOptions = Omit<DatabaseTarget, 'file'>;
 

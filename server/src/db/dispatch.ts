@@ -7,11 +7,10 @@ import {
   type UserType,
 } from '@quendal/wire';
 import type { Outcome } from './outcome.js';
-import type { Db } from './database.js';
+import type { Db, CaseTable, PushMessageTable, UserTable } from './schema.js';
 import { caseItem, nextOrdinal, updateCase } from './cases.js';
 import { newId, nowIso } from './ids.js';
 import type { Paging } from './paging.js';
-import type { CaseTable, PushMessageTable, UserTable } from './schema.js';
 import { surveyorsAmong } from './surveyors.js';
 import { lockUserRow } from './dialect.js';
 

@@ -1,5 +1,5 @@
 import type { UserType } from '@quendal/wire';
-import type { Db } from './database.js';
+import type { Db } from './schema.js';
 import { oneAtATime } from './dialect.js';
 import { newId } from './ids.js';
 

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './schema.js';
 import { newId } from './ids.js';
 
 const HOUR_MS = 3_600_000;

@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './schema.js';
 import { newId } from './ids.js';
 
 /** One limit of a rated event: at most `limit` events per `subject` within the window. */

@@ -1,5 +1,5 @@
 import type { UsageReport } from '@quendal/wire';
-import type { Db } from './database.js';
+import type { Db } from './schema.js';
 import { newId, nowIso } from './ids.js';
 
 /** How many invitation records each user keeps; older ones make way. */

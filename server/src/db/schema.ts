@@ -1,4 +1,5 @@
 import type { CaseState, MessageState, UserType } from '@quendal/wire';
+import type { Kysely } from 'kysely';
 
 /** Every table the service keeps. Times are ISO 8601 UTC texts; ids are opaque texts. */
 export interface Database {
@@ -17,6 +18,9 @@ export interface Database {
   case_requests: CaseRequestTable;
   spent_upload_tokens: SpentUploadTokenTable;
 }
+
+/** The service's database, or a transaction on it. */
+export type Db = Kysely<Database>;
 
 export interface UserTable {
   id: string;

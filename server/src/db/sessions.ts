@@ -1,7 +1,6 @@
 import type { Updateable } from 'kysely';
-import type { Db } from './database.js';
+import type { Db, UserTable } from './schema.js';
 import { compiledOnce } from './prepared.js';
-import type { UserTable } from './schema.js';
 
 /**
  * Binds the session id to the user, or renews it when it is the same user's or when its

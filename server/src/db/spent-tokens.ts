@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import type { Db } from './schema.js';
 
 /**
  * Marks an upload token, by its signature, as used until its deadline (Unix seconds). True

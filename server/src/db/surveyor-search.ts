@@ -1,8 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import type { SurveyorFilterKey } from '@quendal/wire';
-import type { Db } from './database.js';
+import type { Db, UserTable } from './schema.js';
 import type { Paging } from './paging.js';
-import type { UserTable } from './schema.js';
 import { isPostgres } from './dialect.js';
 import { findsNothing, indexQuery } from './text-search.js';
 import { trigramSurveyors } from './trigram-search.js';

@@ -1,7 +1,6 @@
 import type { SurveyorFilterKey } from '@quendal/wire';
-import type { Db } from './database.js';
+import type { Db, UserTable } from './schema.js';
 import type { Paging } from './paging.js';
-import type { UserTable } from './schema.js';
 import { searchSurveyors } from './surveyor-search.js';
 
 export interface SurveyorFilter {

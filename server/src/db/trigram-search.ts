@@ -5,9 +5,8 @@
 import { CompiledQuery } from 'kysely';
 import type { SurveyorFilterKey } from '@quendal/wire';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
-import type { Db } from './database.js';
+import type { Db, UserTable } from './schema.js';
 import type { Paging } from './paging.js';
-import type { UserTable } from './schema.js';
 import { foldAscii } from './text-search.js';
 import {
   CASE_FILTER_COLUMNS,

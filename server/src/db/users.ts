@@ -1,6 +1,5 @@
 import type { UserItem, UserType } from '@quendal/wire';
-import type { Db } from './database.js';
-import type { UserTable } from './schema.js';
+import type { Db, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
 
 /** The profile fields a user fills in; everything else on the record is the service's. */

@@ -1,5 +1,4 @@
-import type { Db } from './database.js';
-import type { VerificationCodeTable } from './schema.js';
+import type { Db, VerificationCodeTable } from './schema.js';
 
 /**
  * Stores a new code for the number unless one was asked for after `resendAfter`; false when

@@ -4,7 +4,8 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { Config } from '../../src/config.js';
-import { openDatabase, type Db } from '../../src/db/database.js';
+import { openDatabase } from '../../src/db/database.js';
+import type { Db } from '../../src/db/schema.js';
 import { createDatabase } from './postgres.js';
 
 declare module 'vitest' {

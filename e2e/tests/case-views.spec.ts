@@ -230,6 +230,9 @@ test('the check-list mail carries the documents left ticked of the chosen group'
   await card(page, 'E2E-资料清单').getByRole('button', { name: '资料清单' }).click();
 
   const view = modal(page, '生成资料清单');
+  // The words after the picker stand on one line, not one character a line.
+  const suffix = await view.getByText('的资料清单').boundingBox();
+  expect(suffix!.width).toBeGreaterThan(suffix!.height);
   await view.locator('ion-input.select-box').click();
   const picker = modal(page, '点击选择险种(可选)');
   await picker.locator('ion-item', { hasText: '非车险-水险-货运险' }).click();

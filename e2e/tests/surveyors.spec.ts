@@ -113,6 +113,7 @@ test('the demo adjuster finds the demo surveyor by name and by province', async 
   await searchFor(page, '周公');
   await expect(rows(page)).toHaveCount(1);
   await expect(row(page, DEMO_SURVEYOR.cname)).toContainText(DEMO_SURVEYOR.company);
+  await expect(row(page, DEMO_SURVEYOR.cname)).toContainText('等级 4 广东省');
 
   await searchFor(page, '没有这个人');
   await expect(rows(page)).toHaveCount(0);

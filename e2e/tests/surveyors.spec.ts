@@ -117,6 +117,7 @@ test('the demo adjuster finds the demo surveyor by name and by province', async 
 
   await searchFor(page, '没有这个人');
   await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByText('没有找到匹配的公估师')).toBeVisible();
   await expect(button(page, '案件发布')).toBeVisible();
 
   await page.getByPlaceholder('省份', { exact: true }).click();
@@ -124,6 +125,7 @@ test('the demo adjuster finds the demo surveyor by name and by province', async 
   await picker.getByText('广东省', { exact: true }).click();
   await expect(picker).toBeHidden();
   await expect(row(page, DEMO_SURVEYOR.cname)).toBeVisible();
+  await expect(page.getByText('没有找到匹配的公估师')).toBeHidden();
   for (const text of await rows(page).locator('p').allTextContents())
     expect(text).toContain('广东省');
   // The search bar keeps its key and text.

@@ -49,6 +49,8 @@ export interface PagedListView {
   readonly size: number;
   /** Grows each time a first page is shown, so the view fills itself again. */
   readonly firstPages: number;
+  /** The service answered that the list holds nothing. */
+  readonly empty: boolean;
   loadMore(done?: StepDone): Promise<void>;
 }
 
@@ -83,6 +85,7 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
       return rows().length;
     },
     firstPages: 0,
+    empty: false,
     loadMore,
   });
 
@@ -101,6 +104,11 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
     const done = heldStep;
     heldStep = null;
     done?.();
+  }
+
+  function settle(ended: boolean): void {
+    write(names.ended, ended);
+    view.empty = ended && rows().length === 0;
   }
 
   function lastPage(page: Page<Row>): boolean {
@@ -122,6 +130,7 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
     if (next.clearAtOnce) {
       write(names.rows, []);
       write(names.skip, 0);
+      view.empty = false;
     }
     try {
       const page = await next.source(0, limit);
@@ -130,7 +139,7 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
       write(names.rows, page);
       write(names.skip, next.only ? 0 : nextSkip(0, page));
       done();
-      write(names.ended, next.only === true || lastPage(page));
+      settle(next.only === true || lastPage(page));
       view.firstPages += 1;
       return true;
     } catch (failure) {
@@ -162,7 +171,7 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
       rows().push(...page);
       write(names.skip, nextSkip(skip, page));
       endHeldStep();
-      write(names.ended, lastPage(page));
+      settle(lastPage(page));
     } catch {
       hide();
       if (mine !== turn) return;

@@ -18,6 +18,8 @@ interface OpenList {
   ids(): string[];
   skip(): number;
   ended(): boolean;
+  /** The list's view says it holds nothing. */
+  empty(): boolean;
 }
 
 interface ListCase {
@@ -44,6 +46,7 @@ const LISTS: ListCase[] = [
         ids: () => ids(ctrl.cases),
         skip: () => ctrl.Skip,
         ended: () => ctrl.noMoreItemsAvailable,
+        empty: () => ctrl.caseList.empty,
       };
     },
   },
@@ -64,6 +67,7 @@ const LISTS: ListCase[] = [
         ids: () => ids(ctrl.pushs),
         skip: () => ctrl.Skip,
         ended: () => ctrl.noMoreItemsAvailable,
+        empty: () => ctrl.pushList.empty,
       };
     },
   },
@@ -80,6 +84,7 @@ const LISTS: ListCase[] = [
         ids: () => ids(ctrl.surveyors),
         skip: () => ctrl.Skip,
         ended: () => ctrl.noMoreItemsAvailable,
+        empty: () => ctrl.surveyorList.empty,
       };
     },
   },
@@ -95,6 +100,7 @@ const LISTS: ListCase[] = [
         ids: () => ids(ctrl.pushmsgs),
         skip: () => ctrl.PushMsgSkip,
         ended: () => ctrl.noMorePushmsgAvailable,
+        empty: () => ctrl.pushMsgList.empty,
       };
     },
   },
@@ -183,5 +189,19 @@ describe.each(LISTS)('$name: a page cut short', (list) => {
     expect(pagesAsked(list)).toEqual([0, 3, 6]);
     expect(screen.ids()).toEqual(rowIds(0, 8));
     expect(screen.ended()).toBe(true);
+  });
+});
+
+describe.each(LISTS)('$name: an empty list', (list) => {
+  it('says so once the service answered with nothing, and no longer when rows came', async () => {
+    held = 0;
+    serve(list);
+    const screen = await list.open();
+    expect(screen.empty()).toBe(false);
+    await screen.first();
+    expect([screen.ids(), screen.empty()]).toEqual([[], true]);
+    held = 3;
+    await screen.first();
+    expect(screen.empty()).toBe(false);
   });
 });

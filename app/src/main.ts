@@ -35,7 +35,7 @@ async function start(): Promise<void> {
     hardwareBackButton: true,
     innerHTMLTemplatesEnabled: true,
   });
-  const router = createAppRouter(() => api.checkLogin());
+  const router = createAppRouter(() => (api.checkLogin() ? api.getUsertype() : null));
 
   const [settings, store, platform] = await loaded;
   const api = createQuendalApi({ settings, store, generateGuid, platformName });

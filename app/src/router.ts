@@ -1,7 +1,8 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
+import type { UserType } from '@quendal/wire';
 import SelectWho from './templates/select-who.vue';
-import { DEFAULT_STATE, STATE_ADDRESSES } from './app/navigation';
+import { DEFAULT_STATE, homeState, STATE_ADDRESSES } from './app/navigation';
 
 // Role selection is the first screen; everything else is fetched when first visited.
 const routes: RouteRecordRaw[] = [
@@ -80,16 +81,27 @@ const routes: RouteRecordRaw[] = [
   { path: '/:unknown(.*)*', redirect: STATE_ADDRESSES[DEFAULT_STATE] },
 ];
 
+/** The tab set an address belongs to, by the role it is made for. */
+const TAB_SET_ROLES: readonly (readonly [prefix: string, role: UserType])[] = [
+  ['/tab-adjuster/', 'adjuster'],
+  ['/tab-surveyor/', 'surveyor'],
+];
+
 /**
- * `isLoggedIn` guards the tab sets: after a logout the browser's history still holds their
- * addresses, and going back must not open a screen of the user who left.
+ * `signedInRole` (the logged-in user's role, null when nobody is) guards the tab sets: each
+ * opens only for its own role. After a logout the browser's history still holds their
+ * addresses, and going back must not open a screen of the user who left; nor may a typed
+ * address open the other role's screens.
  */
-export function createAppRouter(isLoggedIn: () => boolean = () => true) {
+export function createAppRouter(signedInRole: () => UserType | null) {
   const router = createRouter({ history: createWebHashHistory(), routes });
-  router.beforeEach((to) =>
-    to.path.startsWith('/tab-') && !isLoggedIn()
-      ? { path: STATE_ADDRESSES.selectwho, replace: true }
-      : true,
-  );
+  router.beforeEach((to) => {
+    const entry = TAB_SET_ROLES.find(([prefix]) => `${to.path}/`.startsWith(prefix));
+    if (!entry) return true;
+    const role = signedInRole();
+    if (role === entry[1]) return true;
+    const home = role ? STATE_ADDRESSES[homeState(role)] : STATE_ADDRESSES.selectwho;
+    return { path: home, replace: true };
+  });
   return router;
 }

@@ -1,6 +1,8 @@
 import type { ApiContext } from './context';
 import type { UsageReport, UserItem, UserType } from '@quendal/wire';
 
+const ownKey = (key: string, userId: string) => `${key}:${userId}`;
+
 /** The synchronous side of the client: the session record and the phone's own store. */
 export function createAccessors({ session, storage, addAnylysisNode }: ApiContext) {
   const record = session.globalConfig;
@@ -10,6 +12,19 @@ export function createAccessors({ session, storage, addAnylysisNode }: ApiContex
     },
     getObject<T = unknown>(key: string): T | null {
       return storage.retrieveObject<T>(key);
+    },
+    /**
+     * What the phone keeps for the signed-in user alone (a draft, a history) lives under their
+     * id, so the next user of the same phone never sees it and the writer finds it again.
+     * Without a user nothing is read or kept.
+     */
+    getOwnObject<T = unknown>(key: string): T | null {
+      const id = record.userObject?.id;
+      return id ? storage.retrieveObject<T>(ownKey(key, id)) : null;
+    },
+    setOwnObject(key: string, value: unknown): void {
+      const id = record.userObject?.id;
+      if (id) storage.storeObject(ownKey(key, id), value);
     },
     checkLogin(): boolean {
       return record.userObject !== null;

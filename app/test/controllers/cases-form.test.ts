@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CaseItem, NamedEntry } from '@quendal/wire';
+import type { CaseItem, NamedEntry, UserItem } from '@quendal/wire';
+import { GLOBAL_CONFIG_KEY } from '../../src/api/session';
 import { CASE_DRAFT_KEY } from '../../src/controllers/cases/draft';
 import { HISTORY_KEY } from '../../src/controllers/cases/form';
 import { settle } from '../support/api-under-test';
@@ -7,6 +8,7 @@ import { sampleCase } from '../support/case-service';
 import { wordOf } from '../support/service-routes';
 import { CASES_VIEWS, casesUnderTest } from '../support/cases-under-test';
 import { scriptedScanner, type ScanOutcome } from '../support/platform';
+import { adjuster } from '../support/users';
 import {
   useRecordingServer,
   type CannedReply,
@@ -92,7 +94,7 @@ describe('the choice history', () => {
       '机动车辆保险',
       '家庭财产保险',
     ]);
-    expect(tab.api.getObject(HISTORY_KEY)).toEqual({
+    expect(tab.api.getOwnObject(HISTORY_KEY)).toEqual({
       happenreasons: [{ name: '火灾' }, { name: '暴雨' }],
       insurancetypes: [{ name: '家庭财产保险' }],
     });
@@ -108,7 +110,7 @@ describe('the choice history', () => {
     ]);
     expect(saves()).toEqual([]);
     expect(tab.ui.openViews).toHaveLength(1);
-    expect(tab.api.getObject(HISTORY_KEY)).toEqual({
+    expect(tab.api.getOwnObject(HISTORY_KEY)).toEqual({
       happenreasons: [{ name: '火灾' }],
       insurancetypes: [],
     });
@@ -239,9 +241,43 @@ describe('the draft of a new case', () => {
 
     fillRequired(again.ctrl.newCaseItem);
     await again.ctrl.saveCaseAdd(again.ctrl.newCaseItem);
-    expect(again.api.getObject(CASE_DRAFT_KEY)).toBeNull();
+    expect(again.api.getOwnObject(CASE_DRAFT_KEY)).toBeNull();
     await openAdd(again);
     expect(again.ui.calls.filter((call) => call.kind === 'confirm')).toHaveLength(1);
+  });
+
+  it('belongs to its writer: the next adjuster on the phone is offered nothing and sees no history', async () => {
+    const writer = casesUnderTest({ server });
+    await openAdd(writer);
+    fillRequired(writer.ctrl.newCaseItem, '火灾');
+    saveReply = { body: { ok: false, msg: '稍后再试' } };
+    await writer.ctrl.saveCaseAdd(writer.ctrl.newCaseItem);
+    const phone = writer.store;
+    const signIn = (user: UserItem) =>
+      phone.values.set(
+        GLOBAL_CONFIG_KEY,
+        JSON.stringify({ sessionId: `s-${user.id}`, userType: 'adjuster', userObject: user }),
+      );
+
+    signIn({ ...adjuster, id: 'a-8', cname: '下一位' });
+    const next = casesUnderTest({ server, store: phone });
+    await openAdd(next);
+    expect(next.ui.calls.filter((call) => call.kind === 'confirm')).toEqual([]);
+    expect(next.ctrl.newCaseItem).toMatchObject({ title: '', insuredname: '', conact: '' });
+    expect(names(next.ctrl.data?.happenreasons)).toEqual(names(CAUSES));
+
+    signIn(adjuster);
+    const back = casesUnderTest({ server, store: phone });
+    const opening = back.ctrl.showCaseAdd();
+    await settle(() => back.ui.openDialogs.length === 1);
+    back.ui.press('继续');
+    await opening;
+    expect(back.ctrl.newCaseItem).toMatchObject({
+      title: 'BA-2026-100',
+      conact: '陈某13500000000',
+    });
+    await settle(() => (back.ctrl.data?.happenreasons.length ?? 0) > 0);
+    expect(names(back.ctrl.data?.happenreasons)?.[0]).toBe('火灾');
   });
 
   it('"放弃" throws it away and the form opens empty', async () => {
@@ -254,7 +290,7 @@ describe('the draft of a new case', () => {
     again.ui.press('放弃');
     await opening;
     expect(again.ctrl.newCaseItem.policynumber).toBe('');
-    expect(again.api.getObject(CASE_DRAFT_KEY)).toBeNull();
+    expect(again.api.getOwnObject(CASE_DRAFT_KEY)).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@ import type { QuendalApi } from '../../api/quendal-api';
 import type { Ui } from '../../services/ui';
 import type { CasesScreen } from './screen';
 
-/** Where the half-typed new case waits on the phone; it never goes to the service. */
+/** Where the writer's half-typed new case waits on the phone; it never goes to the service. */
 export const CASE_DRAFT_KEY = 'new-case-draft';
 
 export interface CaseDraft {
@@ -43,18 +43,18 @@ function isDraft(value: unknown): value is CaseDraft {
 
 /** The new-case form's draft: kept as the user types, offered back, dropped once saved. */
 export function createCaseDraft(
-  api: Pick<QuendalApi, 'getObject' | 'setObject'>,
+  api: Pick<QuendalApi, 'getOwnObject' | 'setOwnObject'>,
   ui: Pick<Ui, 'confirm'>,
   screen: CasesScreen,
 ) {
-  const drop = () => api.setObject(CASE_DRAFT_KEY, null);
+  const drop = () => api.setOwnObject(CASE_DRAFT_KEY, null);
 
   return {
     drop,
 
     /** Asks whether to go on with a kept draft; "放弃" throws it away. */
     async offer(): Promise<CaseDraft | null> {
-      const kept = api.getObject<unknown>(CASE_DRAFT_KEY);
+      const kept = api.getOwnObject<unknown>(CASE_DRAFT_KEY);
       if (!isDraft(kept) || !hasTyping(kept.record)) return null;
       const resume = await ui.confirm({
         title: '提示',
@@ -74,7 +74,7 @@ export function createCaseDraft(
         ([record, happenTime]) => {
           if (hasTyping(record)) {
             const draft: CaseDraft = { record, happenTime: happenTime.toISOString() };
-            api.setObject(CASE_DRAFT_KEY, draft);
+            api.setOwnObject(CASE_DRAFT_KEY, draft);
           } else {
             drop();
           }

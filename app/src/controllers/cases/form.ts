@@ -9,7 +9,7 @@ import type { CasesDeps } from './deps';
 import { createCaseDraft } from './draft';
 import type { CaseFormLists, CasesScreen } from './screen';
 
-/** The insurance types and loss causes this phone chose before, newest first. */
+/** The insurance types and loss causes this user chose before on this phone, newest first. */
 export const HISTORY_KEY = 'history-select-obj';
 
 export interface HistorySelectObj {
@@ -70,7 +70,7 @@ export function createFormActions({ api, ui, platform, views }: CasesDeps, scree
   }
 
   function readHistory(): HistorySelectObj {
-    const stored = api.getObject<Partial<HistorySelectObj>>(HISTORY_KEY);
+    const stored = api.getOwnObject<Partial<HistorySelectObj>>(HISTORY_KEY);
     return {
       happenreasons: names(stored?.happenreasons),
       insurancetypes: names(stored?.insurancetypes),
@@ -85,7 +85,7 @@ export function createFormActions({ api, ui, platform, views }: CasesDeps, scree
     };
     remember(history.happenreasons, record.happenreason);
     remember(history.insurancetypes, record.insurancetype);
-    api.setObject(HISTORY_KEY, history);
+    api.setOwnObject(HISTORY_KEY, history);
   }
 
   /** Fresh lists for the form; each picker fills when its list arrives, headed by the history. */

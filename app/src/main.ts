@@ -35,7 +35,10 @@ async function start(): Promise<void> {
     hardwareBackButton: true,
     innerHTMLTemplatesEnabled: true,
   });
-  const router = createAppRouter(() => (api.checkLogin() ? api.getUsertype() : null));
+  const router = createAppRouter({
+    role: () => api.getUsertype(),
+    loggedIn: () => api.checkLogin(),
+  });
 
   const [settings, store, platform] = await loaded;
   const api = createQuendalApi({ settings, store, generateGuid, platformName });

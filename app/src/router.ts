@@ -87,21 +87,29 @@ const TAB_SET_ROLES: readonly (readonly [prefix: string, role: UserType])[] = [
   ['/tab-surveyor/', 'surveyor'],
 ];
 
+/** Who the session record on the phone says is there. */
+export interface RouteAccess {
+  /** The role chosen on role selection, or logged in as; null after a logout. */
+  role(): UserType | null;
+  loggedIn(): boolean;
+}
+
 /**
- * `signedInRole` (the logged-in user's role, null when nobody is) guards the tab sets: each
- * opens only for its own role. After a logout the browser's history still holds their
- * addresses, and going back must not open a screen of the user who left; nor may a typed
- * address open the other role's screens.
+ * Each tab set opens only for a logged-in user of its own role: after a logout the browser's
+ * history still holds their addresses, and going back must not open a screen of the user who
+ * left, nor may a typed address open the other role's screens. A login needs a chosen role,
+ * without which it would go out under no role and no session (back to it after a logout).
  */
-export function createAppRouter(signedInRole: () => UserType | null) {
+export function createAppRouter(access: RouteAccess) {
   const router = createRouter({ history: createWebHashHistory(), routes });
   router.beforeEach((to) => {
+    const role = access.role();
+    const selectwho = { path: STATE_ADDRESSES.selectwho, replace: true };
+    if (to.path === STATE_ADDRESSES.login) return role ? true : selectwho;
     const entry = TAB_SET_ROLES.find(([prefix]) => `${to.path}/`.startsWith(prefix));
     if (!entry) return true;
-    const role = signedInRole();
-    if (role === entry[1]) return true;
-    const home = role ? STATE_ADDRESSES[homeState(role)] : STATE_ADDRESSES.selectwho;
-    return { path: home, replace: true };
+    if (!role || !access.loggedIn()) return selectwho;
+    return role === entry[1] ? true : { path: STATE_ADDRESSES[homeState(role)], replace: true };
   });
   return router;
 }

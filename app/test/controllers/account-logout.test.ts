@@ -39,7 +39,7 @@ describe('logout', () => {
     expect(nav.restarted).toEqual([]);
   });
 
-  it('clears the phone, and only once its success alert is closed discards every screen and goes to role selection', async () => {
+  it('clears the phone, discards every screen and goes to role selection in one step, then says so', async () => {
     server.reply(accountService());
     const { ctrl, ui, store, nav } = accountScreen(server);
     store.values.set(CHAT_SETTING_KEY, CHAT_SETTING);
@@ -47,20 +47,21 @@ describe('logout', () => {
     const chats = keptScreen('chats', () => ({ discard: closeConnection }));
     const done = ctrl.logout();
     ui.press('注销');
-    await settle(() => ui.openDialogs.length === 1);
-
+    // Nothing is waited for before the screens go: no back press can come in between.
+    await Promise.resolve();
     expect(store.values.has(CHAT_SETTING_KEY)).toBe(false);
     expect(store.values.has(GLOBAL_CONFIG_KEY)).toBe(false);
+    expect(closeConnection).toHaveBeenCalledOnce();
+    expect(keptScreen('chats', () => ({}))).not.toBe(chats);
+    expect(nav.restarted).toEqual(['selectwho']);
+
+    await settle(() => ui.openDialogs.length === 1);
     expect(logoutRequests().map((request) => request.url)).toEqual([
       `/api/surveyor/${ACCOUNT_SESSION}/logout`,
     ]);
     expect(ui.openDialogs[0]).toMatchObject({ kind: 'alert', title: '注销登录成功' });
-    expect([closeConnection.mock.calls.length, nav.restarted]).toEqual([0, []]);
-
     ui.press('确定');
     await done;
-    expect(closeConnection).toHaveBeenCalledOnce();
-    expect(keptScreen('chats', () => ({}))).not.toBe(chats);
     expect(nav.restarted).toEqual(['selectwho']);
   });
 

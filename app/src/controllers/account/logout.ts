@@ -20,15 +20,17 @@ export function createLogoutAction({ api, ui, nav }: AccountDeps, beforeLeaving:
     // Gone, so the next user's chat room starts from the next user's name.
     api.setObject(CHAT_SETTING_KEY, null);
     beforeLeaving();
-    let done: AlertMessage | null = null;
-    try {
-      done = await api.logout();
-    } catch {
-      // The phone is logged out all the same; straight back to role selection.
-    }
-    if (done) await ui.alert(done);
-    // No screen of the user who left may stay, nor a way back to one.
+    // One step with nothing to wait for in it: the session record, every kept screen and the
+    // history go before a back press can land on a screen of the user who left.
+    const leaving = api.logout();
     discardScreens();
     nav.restart('selectwho');
+    let done: AlertMessage | null = null;
+    try {
+      done = await leaving;
+    } catch {
+      // The phone is logged out all the same, and role selection already shows.
+    }
+    if (done) await ui.alert(done);
   };
 }

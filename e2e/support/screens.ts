@@ -9,6 +9,15 @@ export async function closeAlert(page: Page, title: string): Promise<void> {
   await expect(alert).toBeHidden();
 }
 
+/** Answers the question that asks `question` (its whole text) with `button`. */
+export async function answer(page: Page, question: string, button = '确定'): Promise<void> {
+  const asked = page.locator('ion-alert').filter({
+    has: page.locator('.alert-message').getByText(question, { exact: true }),
+  });
+  await asked.getByRole('button', { name: button }).click();
+  await expect(asked).toHaveCount(0);
+}
+
 /** A modal view by the title in its header bar. */
 export const modal = (page: Page, title: string) =>
   page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: title }) });

@@ -3,7 +3,7 @@ import type { CaseItem, PushMsgItem } from '@quendal/wire';
 import { callApi, logInAs, openAs, signUp, type SignedIn } from '../support/accounts';
 import { DEMO_SURVEYOR_CELLPHONE, expect, test } from '../support/fixtures';
 import { mailsTo, qrTexts } from '../support/mail-outbox';
-import { closeAlert, modal } from '../support/screens';
+import { answer, closeAlert, modal } from '../support/screens';
 
 // The copied loss time is local: pin the phone's zone.
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -133,6 +133,7 @@ test('an adjuster approves one applicant, and the power of attorney carries the 
     history.locator('ion-card').filter({ hasText: `${surveyor.user.cname}【` });
   await expect(entry(first)).toContainText(`${first.user.cname}【请求接案】`);
   await entry(first).getByRole('button', { name: '同意委托' }).click();
+  await answer(page, `确定将案件「E2E-委托」委托给${first.user.cname}？`);
   await closeAlert(page, '同意公估人接案成功');
 
   await expect(entry(first)).toContainText(`${first.user.cname}【同意接案】`);
@@ -206,6 +207,8 @@ test('an adjuster rates the commissioned case, and its print-out reaches the mai
     .getByRole('radio', { name: '4星' })
     .click();
   await rating.getByRole('button', { name: '提交评分' }).click();
+  await answer(page, `确定提交对${first.user.cname}在案件「E2E-评分」的评分？提交后案件即结案。`);
+  await answer(page, '还有8项未评分，确定提交？');
   await closeAlert(page, '评分成功');
   await expect(rating).toBeHidden();
 

@@ -10,7 +10,7 @@ import type { CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
 import { callApi, type SignedIn } from '../support/accounts';
 import { button, expect, freshCellphone, readSmsCode, screen, test } from '../support/fixtures';
 import { mailsTo, qrTexts } from '../support/mail-outbox';
-import { closeAlert, modal, pick, pullToRefresh } from '../support/screens';
+import { answer, closeAlert, modal, pick, pullToRefresh } from '../support/screens';
 
 // One adjuster and two surveyors, each registered on a phone of their own role, take one case
 // from its creation to its print-out. The adjuster's phone and the surveyors' phone are open
@@ -261,6 +261,7 @@ async function rate(page: Page): Promise<void> {
       .click();
   }
   await rating.getByRole('button', { name: '提交评分' }).click();
+  await closeAlert(page, '提交评分');
   await closeAlert(page, '评分成功');
   await expect(rating).toBeHidden();
 }
@@ -318,15 +319,19 @@ test('a case goes from the adjuster to two surveyors, is commissioned, logged, r
   await expect(entry(first)).toContainText(`${first.cname}【请求接案】`);
   await expect(entry(second)).toContainText(`${second.cname}【请求接案】`);
   await button(entry(first), '同意委托').click();
+  await answer(adjusterPhone, `确定将案件「${TITLE}」委托给${first.cname}？`);
   await closeAlert(adjusterPhone, '同意公估人接案成功');
   await expect(entry(first)).toContainText(`${first.cname}【同意接案】`);
   await expect(button(entry(first), '同意委托')).toHaveCount(0);
   await expect(button(entry(second), '同意委托')).toBeVisible();
   const approved = await heldCase(request, asAdjuster, id);
   await button(entry(second), '同意委托').click();
+  await answer(adjusterPhone, `确定将案件「${TITLE}」委托给${second.cname}？`);
   const refusal = adjusterPhone.locator('ion-alert').last();
-  await expect(refusal.locator('.alert-message')).toHaveText('该案件已委托，不能重复委托');
-  await closeAlert(adjusterPhone, '同意公估人接案失败，请刷新重试');
+  await expect(refusal.locator('.alert-message')).toHaveText(
+    `案件「${TITLE}」已委托给${first.cname}，不能再次委托。`,
+  );
+  await closeAlert(adjusterPhone, '案件已委托');
   await expect(entry(second)).toContainText(`${second.cname}【请求接案】`);
   expect(approved.item).toMatchObject({ state: '已委托', surveyorcname: first.cname });
   expect(approved.pushes).toEqual(

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { ApiReply, CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
 import { button, expect, freshCellphone, readSmsCode, test } from '../support/fixtures';
-import { closeAlert } from '../support/screens';
+import { answer, closeAlert } from '../support/screens';
 
 const DEMO_ADJUSTER = { cellphone: '13800000001', password: 'demo1234' };
 const DEMO_SURVEYOR = { cname: '周公估', company: '示例保险公估有限公司' };
@@ -180,6 +180,7 @@ test('the demo adjuster pushes a case to one surveyor and another to two; their 
   await cases.getByPlaceholder('Search').fill(`单推${tag}`);
   await expect(cases.locator('ion-card')).toHaveCount(1);
   await cases.locator('ion-card').click();
+  await answer(page, `确定将案件「单推${tag}」发布给甲${tag}？`);
   await closeAlert(page, '案件发布成功');
   await expect(cases).toHaveCount(0);
 

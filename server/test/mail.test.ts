@@ -2,10 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import PostalMime from 'postal-mime';
-import type { EmailMaterial, Poa, PrintCaseInfo } from '@quendal/wire';
+import { EVALUATION_LABELS, type EmailMaterial, type Poa, type PrintCaseInfo } from '@quendal/wire';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAIL_MSG } from '../src/api/mail.js';
-import { CRITERIA } from '../src/mail/render.js';
 import { outboxDirs } from '../src/config.js';
 import { aroundTests, post, sampleCase, type LoggedIn } from './helper.js';
 import { signUp, startService } from './service-helper.js';
@@ -226,7 +225,7 @@ describe('the case print-out', () => {
     expect(html).toContain('2024-03-01 16:30:00'); // the first entry in Beijing time
     expect(html).toContain('&lt;b&gt;现场&lt;/b&gt;查勘完成');
     expect(html.indexOf('已报案')).toBeLessThan(html.indexOf('查勘完成'));
-    for (const criterion of CRITERIA) expect(html).toContain(criterion);
+    for (const criterion of Object.values(EVALUATION_LABELS)) expect(html).toContain(criterion);
     expect(html).toContain('未评分');
     expect(html).toContain('12 / 50');
     expect(html).toContain('12000');

@@ -24,6 +24,36 @@ export const EVALUATION_FIELDS = [
   'evaluate10',
 ] as const;
 export type EvaluationField = (typeof EVALUATION_FIELDS)[number];
+
+/** The ten criteria of a rating, five points each, as the rating form and the print-out name them. */
+export const EVALUATION_LABELS: Readonly<Record<EvaluationField, string>> = {
+  evaluate1: '【1、经验水平】（5分）',
+  evaluate2: '【2、现场查勘】（5分）',
+  evaluate3: '【3、原因分析和责任判定】（5分）',
+  evaluate4: '【4、定损准确性】（5分）',
+  evaluate5: '【5、报告内容质量】（5分）',
+  evaluate6: '【6、作业效率】（5分）',
+  evaluate7: '【7、服务效果】（5分）',
+  evaluate8: '【8、减损效果】（5分）',
+  evaluate9: '【9、客户满意度】（5分）',
+  evaluate10: '【10、职业操守】（5分）',
+};
+
+/** The fields of a case that its adjuster writes; the rest is the service's. */
+export const ADJUSTER_CASE_FIELDS = [
+  'title',
+  'insurancetype',
+  'insuredname',
+  'policynumber',
+  'happentime',
+  'happenobject',
+  'happenprovince',
+  'happenplace',
+  'happenreason',
+  'conact',
+  'detail',
+] as const;
+export type AdjusterCaseField = (typeof ADJUSTER_CASE_FIELDS)[number];
 export type EvaluationScores = Partial<Record<EvaluationField, number>>;
 
 export interface CaseItem extends EvaluationScores {

@@ -1,26 +1,17 @@
-import { EVALUATION_FIELDS, type CaseItem, type CaseLogEntry, type CaseState } from '@quendal/wire';
+import {
+  ADJUSTER_CASE_FIELDS,
+  EVALUATION_FIELDS,
+  type AdjusterCaseField,
+  type CaseItem,
+  type CaseLogEntry,
+  type CaseState,
+} from '@quendal/wire';
 import type { Kysely, Selectable, UpdateObject } from 'kysely';
 import type { CaseTable, Database, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { logOverflow, mergeLog, parseLog, type LogOverflow } from './case-log.js';
 import type { Outcome } from './outcome.js';
 import { isPostgres, lockUserRow } from './dialect.js';
-
-/** The fields of a case that its adjuster writes; the rest is the service's. */
-export const DESCRIPTIVE_FIELDS = [
-  'title',
-  'insurancetype',
-  'insuredname',
-  'policynumber',
-  'happentime',
-  'happenobject',
-  'happenprovince',
-  'happenplace',
-  'happenreason',
-  'conact',
-  'detail',
-] as const;
-export type DescriptiveField = (typeof DESCRIPTIVE_FIELDS)[number];
 
 /** A case as both of its parties see it; service fields appear once they are set. */
 export function caseItem(row: CaseItemRow): CaseItem {
@@ -88,7 +79,7 @@ export function itemJson(row: CaseItemRow): string {
   return JSON.stringify(caseItem(row));
 }
 
-export type NewCase = Pick<CaseItem, DescriptiveField | 'loss'>;
+export type NewCase = Pick<CaseItem, AdjusterCaseField | 'loss'>;
 
 /** The columns of a new case in "未委托", before its ordinal and stored text are added. */
 export function newCaseRow(
@@ -211,7 +202,7 @@ export async function saveCaseOfAdjuster(
 
     const now = nowIso();
     const changes: CaseChanges = { updated_at: now };
-    for (const field of DESCRIPTIVE_FIELDS) {
+    for (const field of ADJUSTER_CASE_FIELDS) {
       const value = body[field];
       if (typeof value === 'string') changes[field] = value;
     }
@@ -335,7 +326,7 @@ const ITEM_COLUMNS = [
   'surveyor_id',
   'surveyor_cname',
   'state',
-  ...DESCRIPTIVE_FIELDS,
+  ...ADJUSTER_CASE_FIELDS,
   'loss',
   'approvetime',
   'closetime',

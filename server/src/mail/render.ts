@@ -1,5 +1,6 @@
 import {
   EVALUATION_FIELDS,
+  EVALUATION_LABELS,
   type CaseLogEntry,
   type CaseMailFields,
   type EmailMaterial,
@@ -23,19 +24,6 @@ export interface Party {
 }
 
 export const QR_CID = 'case-qrcode@quendal';
-
-export const CRITERIA = [
-  '【1、经验水平】（5分）',
-  '【2、现场查勘】（5分）',
-  '【3、原因分析和责任判定】（5分）',
-  '【4、定损准确性】（5分）',
-  '【5、报告内容质量】（5分）',
-  '【6、作业效率】（5分）',
-  '【7、服务效果】（5分）',
-  '【8、减损效果】（5分）',
-  '【9、客户满意度】（5分）',
-  '【10、职业操守】（5分）',
-] as const;
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -188,10 +176,10 @@ export function renderPowerOfAttorney(r: Poa, adjuster: Party, surveyor: Party):
 
 function scores(r: PrintCaseInfo): { rows: Row[]; total: number } {
   let total = 0;
-  const rows = EVALUATION_FIELDS.map((field, i): Row => {
+  const rows = EVALUATION_FIELDS.map((field): Row => {
     const value = r[`c_${field}`];
     if (typeof value === 'number') total += value;
-    return [CRITERIA[i]!, typeof value === 'number' ? `${value} 分` : '未评分'];
+    return [EVALUATION_LABELS[field], typeof value === 'number' ? `${value} 分` : '未评分'];
   });
   return { rows, total };
 }

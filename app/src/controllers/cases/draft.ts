@@ -1,5 +1,5 @@
 import { watch, type WatchStopHandle } from 'vue';
-import type { CaseItem } from '@quendal/wire';
+import { ADJUSTER_CASE_FIELDS, type CaseItem } from '@quendal/wire';
 import type { QuendalApi } from '../../api/quendal-api';
 import type { Ui } from '../../services/ui';
 import type { CasesScreen } from './screen';
@@ -13,18 +13,8 @@ export interface CaseDraft {
   happenTime: string;
 }
 
-const TYPED_FIELDS = [
-  'title',
-  'insurancetype',
-  'insuredname',
-  'policynumber',
-  'happenobject',
-  'happenprovince',
-  'happenplace',
-  'happenreason',
-  'conact',
-  'detail',
-] as const;
+// The loss time is kept beside the record and starts filled, so it is no sign of typing.
+const TYPED_FIELDS = ADJUSTER_CASE_FIELDS.filter((field) => field !== 'happentime');
 
 function hasTyping(record: CaseItem): boolean {
   return TYPED_FIELDS.some((field) => Boolean(record[field])) || Boolean(record.loss);

@@ -7,15 +7,11 @@
 //      member once and in order per sender, and its memory after they leave, against before.
 // Run: npm run bench:chat -w server (BENCH_SECONDS shortens phases 1 and 2, BENCH_LONG_SECONDS 3).
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bindSession } from '../src/auth/session-store.js';
-import { hashPassword } from '../src/auth/passwords.js';
-import { openDatabase } from '../src/db/database.js';
-import { createUser } from '../src/db/users.js';
+import { benchSessions } from './chat-sessions.js';
 import type { ClientsData, ClientsReport, FromClients, ToClients } from './chat-clients.js';
 import type { FromServer, ServerKind, ToServer } from './chat-server.js';
 
@@ -26,25 +22,6 @@ const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 10);
 const here = resolve(fileURLToPath(import.meta.url), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quendal-chat-bench-'));
 const databaseFile = join(dataDir, 'quendal.sqlite');
-
-/** One adjuster logged in under as many sessions as the runs have clients. */
-async function sessions(count: number): Promise<string[]> {
-  const db = await openDatabase(databaseFile);
-  const user = await createUser(db, {
-    role: 'adjuster',
-    cellphone: '13600000009',
-    password_hash: await hashPassword('bench-password'),
-    cname: '压测理赔员',
-    company: '压测保险',
-    email: 'bench@example.com',
-    province: '广东省',
-    city: '深圳市',
-  });
-  const ids = Array.from({ length: count }, () => randomUUID());
-  for (const id of ids) await bindSession(db, id, user);
-  await db.destroy();
-  return ids;
-}
 
 // A run that fails part-way leaves no process behind.
 const children = new Set<ChildProcess>();
@@ -235,7 +212,7 @@ async function longRun(ids: string[]) {
   return { before, during, after, report };
 }
 
-const all = await sessions(700);
+const all = await benchSessions(databaseFile, 700);
 const small = all.slice(0, 200);
 console.log(`chat: 200 clients, ${SECONDS} s per phase; then 500 clients for ${LONG_SECONDS} s`);
 const relay = await measure('relay', small);

@@ -293,7 +293,7 @@ describe('chat relay: one socket per session, a cap per user and per address', (
     return { ...user, sessionId };
   }
 
-  it('replaces a session’s socket with its new one, and the room hears the old one go', async () => {
+  it('replaces a session’s socket with its new one, which takes its place in the room', async () => {
     await startRelay();
     const [user, other] = await Promise.all([
       registerAndLogin(t.app, 'adjuster'),
@@ -306,10 +306,32 @@ describe('chat relay: one socket per session, a cap per user and per address', (
 
     const second = await join(user);
     expect(await first.closed).toBe(CLOSE_REPLACED);
-    expect(await listener.next()).toEqual({ cmd: 'logout', name: '老李' });
+    // Neither a departure nor a second arrival: the next the room hears is the new line.
+    second.send({ cmd: 'login', name: '老李' });
     second.send({ cmd: 'message', name: '老李', content: '又来了' });
     expect(await listener.next()).toMatchObject({ content: '又来了' });
     expect(relay!.room.size).toBe(2);
+    second.socket.close();
+    expect(await listener.next()).toEqual({ cmd: 'logout', name: '老李' });
+  });
+
+  it('keeps the session’s rate across its sockets: a new one brings no fresh burst', async () => {
+    await startRelay({ burstFrames: 2, framesPerSecond: 0.001 });
+    const [user, other] = await Promise.all([
+      registerAndLogin(t.app, 'adjuster'),
+      registerAndLogin(t.app, 'surveyor'),
+    ]);
+    const listener = await join(other);
+    const first = await join(user);
+    first.send({ cmd: 'message', name: 'a', content: '1' });
+    first.send({ cmd: 'message', name: 'a', content: '2' });
+    expect([await listener.next(), await listener.next()]).toMatchObject([
+      { content: '1' },
+      { content: '2' },
+    ]);
+    const second = await join(user);
+    second.send({ cmd: 'message', name: 'a', content: '3' });
+    await expectNothingBefore(listener, listener);
   });
 
   it.each<[string, Partial<ChatLimits>, (u: LoggedIn) => Promise<LoggedIn[]>, () => ClientOptions]>(

@@ -130,9 +130,12 @@ export function createRoom(limits: ChatLimits, options: RoomOptions = {}) {
   }
 
   function act(member: Member, frame: MemberFrame): void {
+    const announcedAs = member.name;
     if (frame.name !== undefined) member.name = shownName(frame.name, member.accountName);
     switch (frame.cmd) {
       case 'login':
+        // A socket that took over its session's place says nothing new by arriving again.
+        if (member.present && member.name === announcedAs) return;
         member.present = true;
         broadcast(presenceFrame('login', member.name), member);
         return;
@@ -162,7 +165,8 @@ export function createRoom(limits: ChatLimits, options: RoomOptions = {}) {
     if (frame !== null) act(member, frame);
   }
 
-  function leave(member: Member): void {
+  /** `heard`: the others hear a member who was present leave. */
+  function leave(member: Member, heard = true): void {
     if (!members.delete(member)) return;
     member.outbox?.drop();
     if (bySession.get(member.caller.sessionId) === member)
@@ -170,7 +174,7 @@ export function createRoom(limits: ChatLimits, options: RoomOptions = {}) {
     const mine = byUser.get(member.caller.user.id);
     mine?.delete(member);
     if (mine?.size === 0) byUser.delete(member.caller.user.id);
-    if (member.present) broadcast(presenceFrame('logout', member.name));
+    if (heard && member.present) broadcast(presenceFrame('logout', member.name));
   }
 
   /** Closes the sockets of sessions that have expired since they were admitted. */
@@ -225,7 +229,9 @@ export function createRoom(limits: ChatLimits, options: RoomOptions = {}) {
     add(socket: WebSocket, caller: Caller): void {
       const old = bySession.get(caller.sessionId);
       if (old !== undefined) {
-        leave(old);
+        // The new socket takes the old one's place in the room: nobody hears it leave and come
+        // back, so reconnecting (or a storm of sockets on one session) cannot flood the room.
+        leave(old, false);
         old.socket.close(CLOSE_REPLACED, 'replaced');
       }
       const accountName = shownName(caller.user.cname, '用户');
@@ -235,11 +241,12 @@ export function createRoom(limits: ChatLimits, options: RoomOptions = {}) {
         caller,
         outbox: tcp && backlogs.outboxFor(tcp, () => socket.terminate()),
         accountName,
-        name: accountName,
-        present: false,
+        name: old?.name ?? accountName,
+        present: old?.present ?? false,
         alive: true,
-        tokens: limits.burstFrames,
-        refilledAt: now(),
+        // The session's rate goes on: a new socket does not bring a fresh burst.
+        tokens: old?.tokens ?? limits.burstFrames,
+        refilledAt: old?.refilledAt ?? now(),
         dropsInARow: 0,
         checkAt: 0,
       };

@@ -315,7 +315,7 @@ describe('chat relay: one socket per session, a cap per user and per address', (
     expect(await listener.next()).toEqual({ cmd: 'logout', name: '老李' });
   });
 
-  it('keeps the session’s rate across its sockets: a new one brings no fresh burst', async () => {
+  it('keeps the session’s rate across its sockets: neither the new one nor the old one may add', async () => {
     await startRelay({ burstFrames: 2, framesPerSecond: 0.001 });
     const [user, other] = await Promise.all([
       registerAndLogin(t.app, 'adjuster'),
@@ -324,13 +324,13 @@ describe('chat relay: one socket per session, a cap per user and per address', (
     const listener = await join(other);
     const first = await join(user);
     first.send({ cmd: 'message', name: 'a', content: '1' });
-    first.send({ cmd: 'message', name: 'a', content: '2' });
-    expect([await listener.next(), await listener.next()]).toMatchObject([
-      { content: '1' },
-      { content: '2' },
-    ]);
+    expect(await listener.next()).toMatchObject({ content: '1' });
     const second = await join(user);
+    // The old socket says nothing more while it closes, though it had a frame left.
+    first.send({ cmd: 'message', name: 'a', content: 'old' });
+    second.send({ cmd: 'message', name: 'a', content: '2' });
     second.send({ cmd: 'message', name: 'a', content: '3' });
+    expect(await listener.next()).toMatchObject({ content: '2' });
     await expectNothingBefore(listener, listener);
   });
 

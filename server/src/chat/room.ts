@@ -151,6 +151,8 @@ export function createRoom(limits: ChatLimits, options: RoomOptions = {}) {
   }
 
   function receive(member: Member, data: RawData, isBinary: boolean): void {
+    // A socket replaced by its session's new one says nothing more while it closes.
+    if (!members.has(member)) return;
     member.alive = true;
     if (!withinRate(member)) {
       member.dropsInARow += 1;

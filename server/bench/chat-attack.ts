@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { AttackReport } from './chat-attackers.js';
-import { benchSessions } from './chat-sessions.js';
+import { benchSessions } from './bench-users.js';
 import type { FromServer } from './chat-server.js';
 
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 2000);

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchSessions } from './chat-sessions.js';
+import { benchSessions } from './bench-users.js';
 import type { ClientsData, ClientsReport, FromClients, ToClients } from './chat-clients.js';
 import type { FromServer, ServerKind, ToServer } from './chat-server.js';
 

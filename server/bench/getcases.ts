@@ -13,12 +13,11 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.js';
-import { createUser } from '../src/db/users.js';
-import { hashPassword } from '../src/auth/passwords.js';
 import { newId } from '../src/db/ids.js';
 import { itemJson, newCaseRow } from '../src/db/cases.js';
 import { MAX_SKIP } from '../src/api/schemas.js';
 import type { CaseTable, UserTable } from '../src/db/schema.js';
+import { createBenchAdjuster } from './bench-users.js';
 import { bulkInsert } from './postgres-load.js';
 import {
   benchSurveyors,
@@ -76,16 +75,7 @@ function* benchCases(from: number, to: number, start: number, adjuster: UserTabl
 
 async function prepare(): Promise<void> {
   const db = await openDatabase(databaseFile, { url: databaseUrl });
-  const adjuster = await createUser(db, {
-    role: 'adjuster',
-    cellphone: '13600000001',
-    password_hash: await hashPassword('bench-password'),
-    cname: '压测理赔员',
-    company: '压测保险',
-    email: 'bench@example.com',
-    province: '广东省',
-    city: '深圳市',
-  });
+  const adjuster = await createBenchAdjuster(db, '13600000001');
   const start = Date.now() - CASES;
   surveyors = benchSurveyors(SURVEYORS);
   if (databaseUrl !== '') {

@@ -50,38 +50,113 @@ function subjectLine(kind: string, title: unknown): string {
 
 type Row = [label: string, value: unknown];
 
-function table(rows: Row[]): string {
-  const cells = rows
-    .map(
-      ([label, value]) =>
-        `<tr><th style="text-align:left;padding:4px 12px 4px 0;color:#555;white-space:nowrap;vertical-align:top">${escapeHtml(label)}</th>` +
-        `<td style="padding:4px 0;white-space:pre-wrap">${escapeHtml(value)}</td></tr>`,
-    )
-    .join('');
-  return `<table style="border-collapse:collapse;margin:8px 0 16px">${cells}</table>`;
+interface LogLine {
+  time: string;
+  who: unknown;
+  text: unknown;
 }
 
-function textRows(rows: Row[]): string {
-  return rows
-    .map(
-      ([label, value]) => `${label}：${value === undefined || value === null ? '' : String(value)}`,
-    )
-    .join('\n');
+// A mail is written once as its blocks; the HTML body and the plain-text twin are two
+// renderings of the same blocks, so neither can gain or lose a section of its own.
+type Block =
+  | { kind: 'paragraph'; text: string }
+  | { kind: 'heading'; text: string }
+  | { kind: 'rows'; rows: Row[] }
+  | { kind: 'list'; items: string[]; empty: string }
+  | { kind: 'log'; lines: LogLine[]; empty: string }
+  /** The case's QR code, attached to the HTML body only. */
+  | { kind: 'qrcode' };
+
+const paragraph = (text: string): Block => ({ kind: 'paragraph', text });
+const heading = (text: string): Block => ({ kind: 'heading', text });
+const rows = (list: Row[]): Block => ({ kind: 'rows', rows: list });
+
+const TABLE = '<table style="border-collapse:collapse;margin:8px 0 16px">';
+const CELL = 'padding:4px 12px 4px 0';
+
+function htmlBlock(block: Block): string {
+  switch (block.kind) {
+    case 'paragraph':
+      return `<p>${escapeHtml(block.text)}</p>`;
+    case 'heading':
+      return `<h2 style="font-size:16px;margin-top:20px">${escapeHtml(block.text)}</h2>`;
+    case 'rows':
+      return (
+        TABLE +
+        block.rows
+          .map(
+            ([label, value]) =>
+              `<tr><th style="text-align:left;${CELL};color:#555;white-space:nowrap;vertical-align:top">${escapeHtml(label)}</th>` +
+              `<td style="padding:4px 0;white-space:pre-wrap">${escapeHtml(value)}</td></tr>`,
+          )
+          .join('') +
+        '</table>'
+      );
+    case 'list':
+      return block.items.length === 0
+        ? `<p>${escapeHtml(block.empty)}</p>`
+        : `<ol>${block.items.map((item) => `<li>${escapeHtml(item)}</li>`).join('')}</ol>`;
+    case 'log':
+      return block.lines.length === 0
+        ? `<p>${escapeHtml(block.empty)}</p>`
+        : TABLE +
+            `<tr><th style="text-align:left;${CELL}">时间</th><th style="text-align:left;${CELL}">记录人</th><th style="text-align:left;padding:4px 0">内容</th></tr>` +
+            block.lines
+              .map(
+                (line) =>
+                  `<tr><td style="${CELL};white-space:nowrap;vertical-align:top">${escapeHtml(line.time)}</td>` +
+                  `<td style="${CELL};white-space:nowrap;vertical-align:top">${escapeHtml(line.who)}</td>` +
+                  `<td style="padding:4px 0;white-space:pre-wrap">${escapeHtml(line.text)}</td></tr>`,
+              )
+              .join('') +
+            '</table>';
+    case 'qrcode':
+      return `<p><img src="cid:${QR_CID}" alt="案件二维码" width="160" height="160"></p>`;
+  }
 }
 
-function page(title: string, body: string): string {
-  return (
+const shown = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The block as plain text, or null when it has none (the QR code and its heading). */
+function textBlock(block: Block): string | null {
+  switch (block.kind) {
+    case 'paragraph':
+    case 'heading':
+      return block.text;
+    case 'rows':
+      return block.rows.map(([label, value]) => `${label}：${shown(value)}`).join('\n');
+    case 'list':
+      return block.items.length === 0
+        ? block.empty
+        : block.items.map((item, i) => `${i + 1}. ${item}`).join('\n');
+    case 'log':
+      return block.lines.length === 0
+        ? block.empty
+        : block.lines.map((l) => `${l.time} ${shown(l.who)}：${shown(l.text)}`).join('\n');
+    case 'qrcode':
+      return null;
+  }
+}
+
+function render(title: string, subjectTitle: unknown, blocks: Block[]): RenderedMail {
+  const html =
     '<!DOCTYPE html>\n<html lang="zh-CN"><head><meta charset="utf-8">' +
     `<title>${escapeHtml(title)}</title></head>` +
     "<body style=\"font-family:'PingFang SC','Microsoft YaHei','Noto Sans CJK SC',sans-serif;color:#222;line-height:1.6\">" +
-    `<h1 style="font-size:20px">${escapeHtml(title)}</h1>${body}` +
+    `<h1 style="font-size:20px">${escapeHtml(title)}</h1>${blocks.map(htmlBlock).join('')}` +
     '<p style="color:#888;font-size:12px">本邮件由 Quendal 系统发送，请勿直接回复。</p>' +
-    '</body></html>\n'
-  );
-}
-
-function h2(title: string): string {
-  return `<h2 style="font-size:16px;margin-top:20px">${escapeHtml(title)}</h2>`;
+    '</body></html>\n';
+  // In the text, a heading opens its section after a blank line and its content follows it.
+  const lines = [title];
+  blocks.forEach((block, i) => {
+    const next = blocks[i + 1];
+    if (block.kind === 'heading' && next?.kind === 'qrcode') return;
+    const text = textBlock(block);
+    if (text === null) return;
+    if (blocks[i - 1]?.kind !== 'heading') lines.push('');
+    lines.push(text);
+  });
+  return { subject: subjectLine(title, subjectTitle), html, text: lines.join('\n') };
 }
 
 function caseRows(c: CaseMailFields, extra: Row[] = []): Row[] {
@@ -110,78 +185,42 @@ function partyRows(p: Party): Row[] {
 }
 
 export function renderMaterialList(r: EmailMaterial): RenderedMail {
-  const title = '资料清单';
-  const docs = r.material_list;
-  const list =
-    docs.length === 0
-      ? '<p>（未选择资料）</p>'
-      : `<ol>${docs.map((d) => `<li>${escapeHtml(d)}</li>`).join('')}</ol>`;
-  const html = page(
-    title,
-    `<p>为办理以下案件的理赔，请准备并提交下列资料。</p>` +
-      h2('案件信息') +
-      table(caseRows(r)) +
-      h2('所需资料') +
-      list +
-      `<p>生成时间：${escapeHtml(r.now_date)}</p>`,
-  );
-  const text = [
-    title,
-    '',
-    '案件信息',
-    textRows(caseRows(r)),
-    '',
-    '所需资料',
-    docs.length === 0 ? '（未选择资料）' : docs.map((d, i) => `${i + 1}. ${d}`).join('\n'),
-    '',
-    `生成时间：${r.now_date ?? ''}`,
-  ].join('\n');
-  return { subject: subjectLine(title, r.c_title), html, text };
+  return render('资料清单', r.c_title, [
+    paragraph('为办理以下案件的理赔，请准备并提交下列资料。'),
+    heading('案件信息'),
+    rows(caseRows(r)),
+    heading('所需资料'),
+    { kind: 'list', items: r.material_list, empty: '（未选择资料）' },
+    paragraph(`生成时间：${shown(r.now_date)}`),
+  ]);
 }
 
 /** The parties come from our own records; the case text from the request. */
 export function renderPowerOfAttorney(r: Poa, adjuster: Party, surveyor: Party): RenderedMail {
-  const title = '委托函';
-  const html = page(
-    title,
-    `<p>兹委托 ${escapeHtml(surveyor.company)} ${escapeHtml(surveyor.cname)} 对下述案件进行查勘、定损及公估工作。</p>` +
-      h2('委托方（理赔员）') +
-      table(partyRows(adjuster)) +
-      h2('受托方（公估师）') +
-      table(partyRows(surveyor)) +
-      h2('案件信息') +
-      table(caseRows(r)) +
-      h2('案件二维码') +
-      `<p><img src="cid:${QR_CID}" alt="案件二维码" width="160" height="160"></p>` +
-      `<p>委托时间：${escapeHtml(r.now_date)}</p>`,
-  );
-  const text = [
-    title,
-    '',
-    `兹委托 ${surveyor.company ?? ''} ${surveyor.cname ?? ''} 对下述案件进行查勘、定损及公估工作。`,
-    '',
-    '委托方（理赔员）',
-    textRows(partyRows(adjuster)),
-    '',
-    '受托方（公估师）',
-    textRows(partyRows(surveyor)),
-    '',
-    '案件信息',
-    textRows(caseRows(r)),
-    '',
-    `委托时间：${r.now_date ?? ''}`,
-  ].join('\n');
-  return { subject: subjectLine(title, r.c_title), html, text };
+  return render('委托函', r.c_title, [
+    paragraph(
+      `兹委托 ${shown(surveyor.company)} ${shown(surveyor.cname)} 对下述案件进行查勘、定损及公估工作。`,
+    ),
+    heading('委托方（理赔员）'),
+    rows(partyRows(adjuster)),
+    heading('受托方（公估师）'),
+    rows(partyRows(surveyor)),
+    heading('案件信息'),
+    rows(caseRows(r)),
+    heading('案件二维码'),
+    { kind: 'qrcode' },
+    paragraph(`委托时间：${shown(r.now_date)}`),
+  ]);
 }
 
-function scores(r: PrintCaseInfo): { rows: Row[]; total: number } {
+function scores(r: PrintCaseInfo): Row[] {
   let total = 0;
-  const rows = EVALUATION_FIELDS.map((field): Row => {
+  const scored = EVALUATION_FIELDS.map((field): Row => {
     const value = r[`c_${field}`];
     if (typeof value === 'number') total += value;
     return [EVALUATION_LABELS[field], typeof value === 'number' ? `${value} 分` : '未评分'];
   });
-  return { rows, total };
+  return [...scored, ['总分', `${total} / 50`]];
 }
 
 /** The parties come from our own records; the case, its log and scores from the request. */
@@ -191,59 +230,27 @@ export function renderCaseInfo(
   surveyor: Party,
   formatTime: (iso: string) => string = (iso) => iso,
 ): RenderedMail {
-  const title = '案件信息';
   const log: CaseLogEntry[] = r.c_caselog ?? [];
-  const { rows: scoreRows, total } = scores(r);
-  const logHtml =
-    log.length === 0
-      ? '<p>（无日志）</p>'
-      : '<table style="border-collapse:collapse;margin:8px 0 16px">' +
-        '<tr><th style="text-align:left;padding:4px 12px 4px 0">时间</th><th style="text-align:left;padding:4px 12px 4px 0">记录人</th><th style="text-align:left;padding:4px 0">内容</th></tr>' +
-        log
-          .map(
-            (e) =>
-              `<tr><td style="padding:4px 12px 4px 0;white-space:nowrap;vertical-align:top">${escapeHtml(formatTime(e.sendtime ?? ''))}</td>` +
-              `<td style="padding:4px 12px 4px 0;white-space:nowrap;vertical-align:top">${escapeHtml(e.sendercname)}</td>` +
-              `<td style="padding:4px 0;white-space:pre-wrap">${escapeHtml(e.context)}</td></tr>`,
-          )
-          .join('') +
-        '</table>';
-  const html = page(
-    title,
-    h2('案件') +
-      table(caseRows(r, [['估损情况', r.c_loss]])) +
-      h2('理赔员') +
-      table(partyRows(adjuster)) +
-      h2('公估师') +
-      table(partyRows(surveyor)) +
-      h2('案件日志') +
-      logHtml +
-      h2('公估评分') +
-      table([...scoreRows, ['总分', `${total} / 50`]]),
-  );
-  const text = [
-    title,
-    '',
-    '案件',
-    textRows(caseRows(r, [['估损情况', r.c_loss]])),
-    '',
-    '理赔员',
-    textRows(partyRows(adjuster)),
-    '',
-    '公估师',
-    textRows(partyRows(surveyor)),
-    '',
-    '案件日志',
-    log.length === 0
-      ? '（无日志）'
-      : log
-          .map((e) => `${formatTime(e.sendtime ?? '')} ${e.sendercname ?? ''}：${e.context ?? ''}`)
-          .join('\n'),
-    '',
-    '公估评分',
-    textRows([...scoreRows, ['总分', `${total} / 50`]]),
-  ].join('\n');
-  return { subject: subjectLine(title, r.c_title), html, text };
+  return render('案件信息', r.c_title, [
+    heading('案件'),
+    rows(caseRows(r, [['估损情况', r.c_loss]])),
+    heading('理赔员'),
+    rows(partyRows(adjuster)),
+    heading('公估师'),
+    rows(partyRows(surveyor)),
+    heading('案件日志'),
+    {
+      kind: 'log',
+      lines: log.map((e) => ({
+        time: formatTime(e.sendtime ?? ''),
+        who: e.sendercname,
+        text: e.context,
+      })),
+      empty: '（无日志）',
+    },
+    heading('公估评分'),
+    rows(scores(r)),
+  ]);
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the zone; a text that is not a time stays as it is. */

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import type { CaseItem, PushMsgItem } from '@quendal/wire';
+import type { CaseItem } from '@quendal/wire';
 import { callApi, logInAs, openAs, signUp, type SignedIn } from '../support/accounts';
+import { appliedCase, newCase } from '../support/cases';
 import { DEMO_SURVEYOR_CELLPHONE, expect, test } from '../support/fixtures';
 import { mailsTo, qrTexts } from '../support/mail-outbox';
 import { answer, closeAlert, modal } from '../support/screens';
@@ -14,56 +15,6 @@ const DEMO_ADJUSTER = '13800000001';
 const cards = (page: Page) => page.locator('ion-card.case-card');
 const card = (page: Page, title: string) =>
   cards(page).filter({ has: page.locator('.case-title', { hasText: title }) });
-/** A new case of the adjuster, made on another phone. */
-function newCase(request: APIRequestContext, adjuster: SignedIn, title: string) {
-  return callApi<CaseItem>(request, adjuster, 'newcase', {
-    title,
-    insurancetype: '非车险-财产险-企财险',
-    insuredname: '深圳示例物流有限公司',
-    policynumber: `P-${title}`,
-    happentime: '2026-03-09T08:30:00.000Z',
-    happenobject: '仓库',
-    happenprovince: '广东省',
-    happenplace: '深圳市宝安区',
-    happenreason: '火灾',
-    conact: '陈先生 13900000011',
-  });
-}
-
-/** A case of the adjuster pushed to the surveyors, each of whom applied; the pushes by surveyor. */
-async function appliedCase(
-  request: APIRequestContext,
-  adjuster: SignedIn,
-  surveyors: SignedIn[],
-  title: string,
-) {
-  const created = await newCase(request, adjuster, title);
-  await callApi(
-    request,
-    adjuster,
-    'sendpushmessages',
-    surveyors.map((s) => ({
-      caseid: created.id,
-      suerveyorid: s.user.id,
-      surveyorcname: s.user.cname,
-      surveyorcompany: s.user.company,
-      messagestate: '未提出请求',
-    })),
-  );
-  const pushes = new Map<SignedIn, PushMsgItem>();
-  for (const surveyor of surveyors) {
-    const inbox = await callApi<PushMsgItem[]>(
-      request,
-      surveyor,
-      'getpushmessages?skip=0&limit=50',
-    );
-    const push = inbox.find((p) => p.caseid === created.id)!;
-    await callApi(request, surveyor, 'applypushcase', { id: push.id, messagestate: '请求接案' });
-    pushes.set(surveyor, push);
-  }
-  return { id: created.id!, pushes };
-}
-
 /** One adjuster and two surveyors for the whole file: each code texted counts against a limit. */
 let people: { adjuster: SignedIn; first: SignedIn; second: SignedIn };
 

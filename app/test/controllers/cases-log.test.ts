@@ -134,7 +134,69 @@ describe('the case log', () => {
     expect(tab.ui.alerts).toMatchObject([{ title: '网络错误' }]);
     held[1]({ body: { ok: true } });
     await second;
+    // The log is then read again; a service that gives no case leaves the list as it is.
+    await settle(() => server.requests.some((request) => wordOf(request).word === 'getcases'));
     expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', '第二条']);
+  });
+});
+
+describe('the log as the service holds it', () => {
+  const at = earlier.sendtime;
+  const first: CaseLogEntry = { sendercname: adjuster.cname, sendtime: at, context: '第一条' };
+  const second: CaseLogEntry = { sendercname: adjuster.cname, sendtime: at, context: '第二条' };
+  const lost: CaseLogEntry = { sendercname: surveyor.cname, sendtime: at, context: '查勘完成' };
+
+  /** The service's case as `getcases` reads it back, besides the held log writes. */
+  function serviceHolds(...entries: CaseLogEntry[]) {
+    const stored = sampleCase(1, { state: '已委托', caselog: [earlier, ...entries] });
+    server.reply((request: RecordedRequest) => {
+      const { word, query } = wordOf(request);
+      if (word === 'getcases')
+        return { body: { ok: true, item: query.get('filterstr') === 'case-1' ? [stored] : [] } };
+      if (word !== 'updatecase' && word !== 'addcaselog') return { body: { ok: true } };
+      return new Promise<CannedReply>((answer) => held.push(answer));
+    });
+  }
+  const reads = () => server.requests.filter((request) => wordOf(request).word === 'getcases');
+
+  it.each([
+    {
+      name: 'an adjuster whose first of two entries failed, though the second save carried it',
+      role: 'adjuster' as const,
+      typed: ['第一条', '第二条'],
+      replies: [{ status: 503 }, { body: { ok: true } }],
+      holds: [first, second],
+    },
+    {
+      name: 'a surveyor whose entry was kept though its reply was lost',
+      role: 'surveyor' as const,
+      typed: ['查勘完成'],
+      replies: [{ status: 503 }],
+      holds: [lost],
+    },
+  ])('$name reads the log again once no write is on its way', async (row) => {
+    serviceHolds(...row.holds);
+    const tab = await openLog(row.role);
+    const sends = [];
+    for (const text of row.typed) sends.push((await type(tab, text)).sending);
+    held[0](row.replies[0]);
+    await sends[0];
+    expect(reads()).toEqual([]);
+    for (const [at, reply] of row.replies.entries()) if (at > 0) held[at](reply);
+    await Promise.all(sends);
+
+    await settle(() => reads().length === 1);
+    await settle(() => texts(tab.ctrl.cases[0])?.length === 1 + row.holds.length);
+    expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', ...row.holds.map((e) => e.context)]);
+    expect(tab.ui.alerts).toMatchObject([{ title: '网络错误' }]);
+  });
+
+  it('an open log read again shows the other party’s new entry', async () => {
+    serviceHolds(lost);
+    const tab = await openLog('adjuster');
+    await tab.ctrl.readCaseLog();
+    expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', '查勘完成']);
+    expect(tab.ui.calls.at(-1)).toEqual({ kind: 'scrollToBottom', handle: CASE_LOG_SCROLL });
   });
 });
 

@@ -2,23 +2,72 @@ import type { CaseItem, CaseLogEntry } from '@quendal/wire';
 import { markRaw } from 'vue';
 import { failureMessage } from '../../api/alert-message';
 import type { CasesDeps } from './deps';
+import { readCase } from './fresh-case';
 import type { CasesScreen } from './screen';
 
 /** The scrolling area of the log view. */
 export const CASE_LOG_SCROLL = 'caseLogScroll';
 
+/** A case's log writes on their way, and whether it must be read again once they are done. */
+interface LogWrites {
+  pending: number;
+  stale: boolean;
+}
+
 /** The case log: a surveyor's entry goes alone, an adjuster's with the whole case. */
 export function createLogActions({ api, ui, views }: CasesDeps, screen: CasesScreen) {
   const logView = markRaw(views.caseLog);
   const scrollToEnd = () => ui.scrollToBottom(CASE_LOG_SCROLL);
+  const writes = new WeakMap<CaseItem, LogWrites>();
+  const writesOf = (caseItem: CaseItem): LogWrites => {
+    let known = writes.get(caseItem);
+    if (!known) writes.set(caseItem, (known = { pending: 0, stale: false }));
+    return known;
+  };
+
+  /**
+   * The log as the service holds it. A failed write may still have been kept (a later
+   * whole-case save carried the entry, or only the reply was lost), so the phone's own list
+   * is not to be trusted then. It is read once no write of the case is on its way, as one
+   * still going would be lost from view.
+   */
+  async function readLog(caseItem: CaseItem): Promise<void> {
+    const known = writesOf(caseItem);
+    known.stale = true;
+    if (known.pending > 0) return;
+    const fresh = await readCase(api, caseItem.id);
+    if (known.pending > 0 || !fresh) return;
+    known.stale = false;
+    caseItem.caselog = fresh.caselog ?? [];
+    scrollToEnd();
+  }
+
+  /** Runs one write of the case's log; a failure is undone, told, and has the log read again. */
+  async function write(
+    caseItem: CaseItem,
+    send: () => Promise<unknown>,
+    undo = () => undefined as void,
+  ): Promise<boolean> {
+    const known = writesOf(caseItem);
+    known.pending += 1;
+    let sent = true;
+    try {
+      await send();
+    } catch (failure) {
+      sent = false;
+      known.stale = true;
+      undo();
+      void ui.alert(failureMessage(failure));
+    } finally {
+      known.pending -= 1;
+    }
+    if (known.stale) void readLog(caseItem);
+    return sent;
+  }
 
   async function sendAlone(caseItem: CaseItem, entry: CaseLogEntry): Promise<void> {
-    try {
-      await api.addCaselog_by_surveyor(caseItem.id ?? '', entry);
-    } catch (failure) {
-      void ui.alert(failureMessage(failure));
+    if (!(await write(caseItem, () => api.addCaselog_by_surveyor(caseItem.id ?? '', entry))))
       return;
-    }
     (caseItem.caselog ??= []).push(entry);
     scrollToEnd();
   }
@@ -28,13 +77,14 @@ export function createLogActions({ api, ui, views }: CasesDeps, screen: CasesScr
     const log = (caseItem.caselog ??= []);
     log.push(entry);
     scrollToEnd();
-    try {
-      await api.addCaselog_by_adjuster(caseItem);
-    } catch (failure) {
-      const at = log.indexOf(entry);
-      if (at >= 0) log.splice(at, 1);
-      void ui.alert(failureMessage(failure));
-    }
+    await write(
+      caseItem,
+      () => api.addCaselog_by_adjuster(caseItem),
+      () => {
+        const at = log.indexOf(entry);
+        if (at >= 0) log.splice(at, 1);
+      },
+    );
   }
 
   return {
@@ -43,6 +93,9 @@ export function createLogActions({ api, ui, views }: CasesDeps, screen: CasesScr
       await ui.openModal(logView, { ctrl: screen }, { animation: 'slide-up' });
       scrollToEnd();
     },
+
+    /** The open log as the service holds it, once its writes are done: the other party's too. */
+    readCaseLog: (): Promise<void> => readLog(screen.CaseItem),
 
     async addCaseLog(logContext = screen.logContext): Promise<void> {
       const text = logContext.context;

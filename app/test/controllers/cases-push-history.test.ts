@@ -227,6 +227,25 @@ describe('approval', () => {
     expect(ui.loadingTexts).toHaveLength(2);
   });
 
+  it('the card then shows the case as the service holds it, commissioned to the surveyor', async () => {
+    const tab = await approving();
+    const { ctrl } = tab;
+    const card = ctrl.cases[0];
+    await ctrl.showCasePushMessage(card);
+    const held = commissionedCase({ surveyorid: 's-2', surveyorcname: '公估2' });
+    answerCases(server, {
+      approvepushcase: () => ({ body: { ok: true } }),
+      getcases: (query) => okItem(query.get('filterstr') === 'c-1' ? [held] : []),
+    });
+    await approve(tab, ctrl.pushmsgs[1]);
+    await settle(() => card.state === '已委托');
+    expect(sent(server, 'getcases')).toEqual([
+      'getcases?skip=0&limit=1&filterkey=_id&filterstr=c-1',
+    ]);
+    expect(ctrl.cases[0]).toBe(card);
+    expect(card).toMatchObject({ surveyorcname: '公估2', approvetime: held.approvetime });
+  });
+
   it('a case that is not in the loaded list gets no power of attorney', async () => {
     const tab = await approving(false);
     const { ctrl, ui } = tab;

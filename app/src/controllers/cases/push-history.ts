@@ -4,6 +4,7 @@ import { oneAtATime } from '../../services/one-at-a-time';
 import { askFirst, named } from '../ask-first';
 import { createPagedList } from '../paged-list';
 import type { CasesDeps } from './deps';
+import { readCase } from './fresh-case';
 import { createPeopleActions } from './people';
 import { createPoaMailer } from './poa';
 import type { CaseViewsScreen } from './views-state';
@@ -22,13 +23,8 @@ export function createPushHistoryActions(deps: CasesDeps, screen: CaseViewsScree
    * the card takes the case as the service holds it, and the user is told so, not to refresh.
    */
   async function commissionedMeanwhile(item: CaseItem): Promise<AlertMessage | null> {
-    let fresh: CaseItem | undefined;
-    try {
-      [fresh] = await api.getCases(0, 1, '_id', item.id);
-    } catch {
-      return null;
-    }
-    if (!fresh || fresh.id !== item.id || fresh.state === '未委托') return null;
+    const fresh = await readCase(api, item.id);
+    if (!fresh || fresh.state === '未委托') return null;
     Object.assign(item, fresh);
     const surveyor = fresh.surveyorcname ? `给${named(fresh.surveyorcname)}` : '';
     return {
@@ -36,6 +32,12 @@ export function createPushHistoryActions(deps: CasesDeps, screen: CaseViewsScree
       template: `案件「${named(fresh.title)}」已委托${surveyor}，不能再次委托。`,
       okText: '确定',
     };
+  }
+
+  /** The card takes the case as the service now holds it: commissioned, with its surveyor. */
+  async function showAsHeld(item: CaseItem): Promise<void> {
+    const fresh = await readCase(api, item.id);
+    if (fresh) Object.assign(item, fresh);
   }
 
   const history = createPagedList({
@@ -88,6 +90,7 @@ export function createPushHistoryActions(deps: CasesDeps, screen: CaseViewsScree
       }
       ui.hideLoading();
       void EmailPOA(msg.surveyorid, msg.caseid);
+      void showAsHeld(item);
     }),
   };
   // The view's cards also open the surveyor's information.

@@ -134,6 +134,35 @@ test('a surveyor reads the adjuster’s card and the history of a commissioned c
   await expect(history.getByRole('button', { name: '同意委托' })).toHaveCount(0);
 });
 
+test('an open log reads again when the app comes back to the front, with the surveyor’s entry', async ({
+  page,
+  request,
+}) => {
+  const { adjuster, first, pushes, id } = await twoApplicants(request, 'E2E-日志回前台');
+  await callApi(request, adjuster, 'approvepushcase', {
+    id: pushes.get(first)!.id,
+    messagestate: '同意接案',
+  });
+  await openAs(page, adjuster, '/tab-adjuster/cases');
+  await card(page, 'E2E-日志回前台').getByRole('button', { name: '日志' }).click();
+  const log = modal(page, '案件日志');
+  await expect(log).toBeVisible();
+
+  const entry = { sendercname: first.user.cname, sendtime: new Date().toISOString() };
+  await callApi(request, first, 'addcaselog', {
+    caseid: id,
+    caselog: { ...entry, context: '已到现场查勘' },
+  });
+  // The phone goes to the back and comes to the front again.
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  await expect(log.locator('.log-entry')).toContainText(['已到现场查勘']);
+});
+
 test('an adjuster rates the commissioned case, and its print-out reaches the mail', async ({
   page,
   request,

@@ -21,16 +21,20 @@ const CHINA = { provinces: [{ text: '广东省', id: '440000' }], cities: [] };
 
 const server = useRecordingServer();
 let saveReply: CannedReply = { body: { ok: true } };
+/** The cases the service lists. */
+let listed: CaseItem[] = [];
 function service(request: RecordedRequest): CannedReply {
   if (request.url === '/content/insurance.json') return { body: INSURANCES };
   if (request.url === '/content/happenreason.json') return { body: CAUSES };
   if (request.url === '/data/china.json') return { body: CHINA };
   const { word } = wordOf(request);
   if (word === 'newcase' || word === 'updatecase') return saveReply;
+  if (word === 'getcases') return { body: { ok: true, item: listed } };
   return { body: { ok: false, msg: 'no' } };
 }
 beforeEach(() => {
   saveReply = { body: { ok: true } };
+  listed = [];
   server.reply(service);
 });
 afterEach(() => vi.useRealTimers());
@@ -139,6 +143,18 @@ describe('the new-case form', () => {
       { title: '添加案件成功', template: '添加案件成功，请刷新案件列表！' },
     ]);
     expect([tab.ui.openViews, tab.ctrl.data, tab.ui.loading]).toEqual([[], null, null]);
+  });
+
+  it('a saved case shows in the list at once, read again from its start', async () => {
+    const tab = casesUnderTest({ server });
+    tab.ctrl.cases = [sampleCase(1)];
+    await openAdd(tab);
+    fillRequired(tab.ctrl.newCaseItem);
+    listed = [sampleCase(2, { title: 'BA-2026-100' }), sampleCase(1)];
+    await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
+
+    await settle(() => tab.ctrl.cases.length === 2);
+    expect(tab.ctrl.cases.map((item) => item.title)).toEqual(['BA-2026-100', 'BA-001']);
   });
 
   it('sends a request id: the same record again after a lost reply keeps it, a changed one and the next case do not', async () => {

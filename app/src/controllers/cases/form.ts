@@ -55,7 +55,11 @@ function decodedCase(text: string): CaseItem | null {
 }
 
 /** The new-case and edit forms, their pickers' lists and the choice history. */
-export function createFormActions({ api, ui, platform, views }: CasesDeps, screen: CasesScreen) {
+export function createFormActions(
+  { api, ui, platform, views }: CasesDeps,
+  screen: CasesScreen,
+  reload: () => Promise<void>,
+) {
   const draft = createCaseDraft(api, ui, screen);
   let openForm: OverlayHandle | null = null;
   let stopKeepingDraft: WatchStopHandle | null = null;
@@ -155,6 +159,8 @@ export function createFormActions({ api, ui, platform, views }: CasesDeps, scree
       if (await settleSave(saving)) {
         lastSent = null;
         draft.drop();
+        // The new case shows at once: the list is read again from its start.
+        void reload();
       }
     }),
 

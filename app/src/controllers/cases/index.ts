@@ -48,9 +48,10 @@ export function createCasesCtrl(deps: CasesDeps) {
     ...initialState(deps),
     ...initialCaseViewsState(),
   }) as CaseViewsScreen;
+  const list = createListActions(deps, screen);
   const ctrl = Object.assign(screen, {
-    ...createListActions(deps, screen),
-    ...createFormActions(deps, screen),
+    ...list,
+    ...createFormActions(deps, screen, () => list.doRefresh()),
     ...createLogActions(deps, screen),
     ...createDetailActions(deps, screen),
     ...createPeopleActions(deps, screen),

@@ -1,6 +1,6 @@
 // The servers the getcases benchmark measures, in one process of their own so the load
 // generator does not share their thread: the service over the prepared database, logging as
-// `npm start` does (into a file here); a bare
+// `npm start` does (into a file here), and again with the request log on; a bare
 // Fastify route answering the same JSON page from memory; and, to show what the storage
 // itself costs, a bare route doing the same two reads with raw better-sqlite3 statements (or
 // raw pg queries, on PostgreSQL) and writing the reply around the stored texts, as the
@@ -20,6 +20,7 @@ const config = loadConfig({ ...process.env, DATA_DIR: dataDir });
 const logFile = createWriteStream(join(dataDir, 'service.log'));
 const logStream = { write: (line: string) => void logFile.write(line) };
 const app = await buildApp(config, { logStream });
+const logged = await buildApp({ ...config, requestLog: true }, { logStream });
 /** Port 0: the system picks a free port, never one the service itself uses. */
 async function listen(server: typeof app): Promise<number> {
   await server.listen({ host: '127.0.0.1', port: 0 });
@@ -34,14 +35,19 @@ bare.post('/page', async (request) => {
 });
 bare.get('/bare', async () => page);
 
-/** The two reads the service makes for a page, done by hand on the same storage. */
+/**
+ * The two reads the service makes for a page, done by hand on the same storage. The session
+ * is read as the service reads it: from memory once seen, when the service keeps sessions
+ * there, else from the database on every request.
+ */
 interface RawReads {
   sessionUser(sessionId: string): Promise<string | undefined>;
   page(limit: number, userId: string, skip: number): Promise<string[]>;
   close(): Promise<void>;
 }
 
-const SESSION_TEXT = `select users.*, sessions.role as session_role from sessions
+const SESSION_TEXT = `select users.*, sessions.role as session_role, sessions.last_seen_at,
+  sessions.created_at as session_created_at from sessions
   inner join users on users.id = sessions.user_id where sessions.id = `;
 // The page as the service reads it: a seek on the adjuster's ordinals, the limit in the text.
 const pageText = (limit: number, [owner, again, skip]: string[]) =>
@@ -87,7 +93,20 @@ function postgresReads(url: string): RawReads {
   };
 }
 
-const raw = config.databaseUrl === '' ? sqliteReads() : postgresReads(config.databaseUrl);
+const storageReads = config.databaseUrl === '' ? sqliteReads() : postgresReads(config.databaseUrl);
+const seen = new Map<string, string>();
+const raw: RawReads = {
+  ...storageReads,
+  async sessionUser(sessionId) {
+    if (!config.sessionCache) return storageReads.sessionUser(sessionId);
+    let userId = seen.get(sessionId);
+    if (userId === undefined) {
+      userId = await storageReads.sessionUser(sessionId);
+      if (userId !== undefined) seen.set(sessionId, userId);
+    }
+    return userId;
+  },
+};
 bare.get<{ Params: { sessionId: string }; Querystring: { skip?: string; limit?: string } }>(
   '/raw/:sessionId',
   async (request, reply) => {
@@ -103,8 +122,11 @@ bare.get<{ Params: { sessionId: string }; Querystring: { skip?: string; limit?: 
 );
 process.send?.({
   app: await listen(app),
+  logged: await listen(logged),
   bare: await listen(bare),
 });
 process.on('disconnect', () => {
-  void Promise.all([raw.close(), app.close(), bare.close()]).then(() => process.exit(0));
+  void Promise.all([raw.close(), app.close(), logged.close(), bare.close()]).then(() =>
+    process.exit(0),
+  );
 });

@@ -1,9 +1,13 @@
-// Benchmark: "getcases" paging over 1,000,000 cases against a bare Fastify JSON route that
-// answers the same page, 50 connections on 127.0.0.1, beside a title search over the same
-// cases and the surveyor directory of 100,000 with and without a search. The runs take turns in rounds (each
+// Benchmark: the case list, the title search and the surveyor directory of the service
+// against a bare Fastify JSON route that answers the same page from memory, and against the
+// raw driver doing the service's own reads, 50 connections on 127.0.0.1; at each size of
+// BENCH_SIZES (cases; the directory holds as many surveyors, at most BENCH_SURVEYORS). Pages
+// are drawn from any depth, searches are scrolled past their first page, a run mixes writes
+// into the reads, and one reads with the request log on. The runs take turns in rounds (each
 // round in another order), so a slow moment of the machine falls on all of them; every
 // reply's envelope is checked. Prints latency p50/p99, requests per second and the ratios,
 // the medians over the rounds. Run: npm run bench -w server
+// (BENCH_SIZES=1000,100000 for the smaller sizes only; 1,000,000 takes minutes to load)
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,11 +16,15 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
+import { Kysely, sql } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
+import { dialectFor } from '../src/db/dialect.js';
+import { createUser } from '../src/db/users.js';
+import { hashPassword } from '../src/auth/passwords.js';
 import { newId } from '../src/db/ids.js';
 import { itemJson, newCaseRow } from '../src/db/cases.js';
 import { MAX_SKIP } from '../src/api/schemas.js';
-import type { CaseTable, UserTable } from '../src/db/schema.js';
+import type { CaseTable, Db, UserTable } from '../src/db/schema.js';
 import { createBenchAdjuster } from './bench-users.js';
 import { bulkInsert } from './postgres-load.js';
 import {
@@ -28,27 +36,28 @@ import {
   titleSearch,
 } from './search-data.js';
 
-const CASES = Number(process.env.BENCH_CASES ?? 1_000_000);
+const SIZES = (process.env.BENCH_SIZES ?? '1000,100000,1000000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
-const SURVEYORS = Number(process.env.BENCH_SURVEYORS ?? 100_000);
+const MAX_SURVEYORS = Number(process.env.BENCH_SURVEYORS ?? 100_000);
 const CONNECTIONS = 50;
 const PAGE = 5;
+/** Every other case is commissioned to the bench surveyor, who writes the log entries. */
+const COMMISSIONED_EVERY = 2;
 
 const here = resolve(fileURLToPath(import.meta.url), '..');
-const dataDir = mkdtempSync(join(tmpdir(), 'quendal-bench-'));
-const databaseFile = join(dataDir, 'quendal.sqlite');
 /** With a postgres:// address the runs are on that (empty) database instead of SQLite. */
 const databaseUrl = process.env.DATABASE_URL ?? '';
 const storage = databaseUrl === '' ? 'better-sqlite3' : 'pg';
 
-let surveyors: UserTable[] = [];
+const ADJUSTER = { cellphone: '13600000001', password: 'bench-password' };
+const SURVEYOR = { cellphone: '13600000002', password: 'bench-password' };
 
 /** The i-th case of the list, every column as the service would have stored it. */
-function benchCase(i: number, start: number, adjuster: UserTable): CaseTable {
+function benchCase(i: number, start: number, adjuster: UserTable, surveyor: UserTable): CaseTable {
   const at = new Date(start + i).toISOString();
   const row = newCaseRow(
-    newId(start + i),
+    caseId(i, start),
     adjuster,
     {
       title: caseTitle(i),
@@ -66,46 +75,78 @@ function benchCase(i: number, start: number, adjuster: UserTable): CaseTable {
     },
     at,
   );
+  if (i % COMMISSIONED_EVERY === 0) {
+    Object.assign(row, {
+      surveyor_id: surveyor.id,
+      surveyor_cname: surveyor.cname,
+      surveyor_seq: i / COMMISSIONED_EVERY + 1,
+      state: '已委托',
+      approvetime: at,
+    });
+  }
   return { ...row, adjuster_seq: i + 1, item_json: itemJson(row) };
 }
 
-function* benchCases(from: number, to: number, start: number, adjuster: UserTable) {
-  for (let i = from; i < to; i += 1) yield benchCase(i, start, adjuster);
+/** Case ids are made from their times, so the load and the writers agree on them. */
+const caseIds: string[] = [];
+function caseId(i: number, start: number): string {
+  caseIds[i] ??= newId(start + i);
+  return caseIds[i]!;
 }
 
-async function prepare(): Promise<void> {
-  const db = await openDatabase(databaseFile, { url: databaseUrl });
-  const adjuster = await createBenchAdjuster(db, '13600000001');
-  const start = Date.now() - CASES;
-  surveyors = benchSurveyors(SURVEYORS);
+function* benchCases(from: number, to: number, start: number, people: [UserTable, UserTable]) {
+  for (let i = from; i < to; i += 1) yield benchCase(i, start, ...people);
+}
+
+/** The surveyor who is commissioned every other case and writes the log entries. */
+const createBenchSurveyor = async (db: Db) =>
+  createUser(db, {
+    role: 'surveyor',
+    cellphone: SURVEYOR.cellphone,
+    password_hash: await hashPassword(SURVEYOR.password),
+    cname: '压测公估师',
+    company: '压测公估',
+    email: 'bench@example.com',
+    province: '广东省',
+    city: '深圳市',
+  });
+
+/** A fresh database of `cases` cases and `surveyors` surveyors, loaded outside the API. */
+async function prepare(databaseFile: string, cases: number, surveyors: UserTable[]) {
   if (databaseUrl !== '') {
-    await bulkInsert(db, 'cases', benchCases(0, CASES, start, adjuster));
+    // Each size starts from an empty database, as the first did.
+    const empty = new Kysely<unknown>({ dialect: dialectFor({ file: '', url: databaseUrl }) });
+    await sql`drop schema public cascade`.execute(empty);
+    await sql`create schema public`.execute(empty);
+    await empty.destroy();
+  }
+  const db = await openDatabase(databaseFile, { url: databaseUrl });
+  const people: [UserTable, UserTable] = [
+    await createBenchAdjuster(db, ADJUSTER.cellphone),
+    await createBenchSurveyor(db),
+  ];
+  const start = Date.now() - cases;
+  caseIds.length = 0;
+  if (databaseUrl !== '') {
+    await bulkInsert(db, 'cases', benchCases(0, cases, start, people));
     await bulkInsert(db, 'users', surveyors);
     await db.destroy();
     return;
   }
   await db.destroy();
 
-  // Bulk load outside the API: a million rows through HTTP would take longer than the run.
-  // Each row's item_json is made from its columns by the service's own itemJson.
+  // A million rows through HTTP would take longer than the run. Each row's item_json is
+  // made from its columns by the service's own itemJson.
   const sqlite = new SQLite(databaseFile);
   sqlite.pragma('synchronous = OFF');
-  const insert = sqlite.prepare(`insert into cases (id, adjuster_id, adjuster_cname, surveyor_id,
-    surveyor_cname, surveyor_seq, state, title, insurancetype, insuredname, policynumber,
-    happentime, happenobject, happenprovince, happenplace, happenreason, conact, loss, detail,
-    approvetime, closetime, evaluate, evaluate1, evaluate2, evaluate3, evaluate4, evaluate5,
-    evaluate6, evaluate7, evaluate8, evaluate9, evaluate10, caselog, created_at, updated_at,
-    adjuster_seq, item_json)
-    values (@id, @adjuster_id, @adjuster_cname, @surveyor_id, @surveyor_cname, @surveyor_seq,
-    @state, @title, @insurancetype, @insuredname, @policynumber, @happentime, @happenobject,
-    @happenprovince, @happenplace, @happenreason, @conact, @loss, @detail, @approvetime,
-    @closetime, @evaluate, @evaluate1, @evaluate2, @evaluate3, @evaluate4, @evaluate5,
-    @evaluate6, @evaluate7, @evaluate8, @evaluate9, @evaluate10, @caselog, @created_at,
-    @updated_at, @adjuster_seq, @item_json)`);
+  const columns = Object.keys(benchCase(0, start, ...people));
+  const insert = sqlite.prepare(
+    `insert into cases (${columns.join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`,
+  );
   const load = sqlite.transaction((from: number, to: number) => {
-    for (const row of benchCases(from, to, start, adjuster)) insert.run(row);
+    for (const row of benchCases(from, to, start, people)) insert.run(row);
   });
-  for (let from = 0; from < CASES; from += 50_000) load(from, Math.min(CASES, from + 50_000));
+  for (let from = 0; from < cases; from += 50_000) load(from, Math.min(cases, from + 50_000));
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
   loadSurveyors(sqlite, surveyors);
   mergeSearchIndexes(sqlite);
@@ -121,12 +162,18 @@ interface Figures {
 }
 
 /** The servers of bench-server.ts, by the name it sends their ports under. */
-type Server = 'app' | 'bare';
+type Server = 'app' | 'logged' | 'bare';
+
+/** One request of a run; a run of several repeats them in turn on each connection. */
+interface Step {
+  path: (context: Record<string, string>) => string;
+  body?: () => string;
+}
 
 interface Run {
   name: string;
   server: Server;
-  path: () => string;
+  steps: Step[];
 }
 
 async function measure(port: number, run: Run, seconds = SECONDS): Promise<Figures> {
@@ -134,7 +181,14 @@ async function measure(port: number, run: Run, seconds = SECONDS): Promise<Figur
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
     duration: seconds,
-    requests: [{ setupRequest: (req) => ({ ...req, path: run.path() }) }],
+    requests: run.steps.map((step) => ({
+      setupRequest: (req, context) => {
+        const path = step.path(context as Record<string, string>);
+        if (step.body === undefined) return { ...req, method: 'GET', path };
+        const headers = { 'content-type': 'application/json;charset=UTF-8' };
+        return { ...req, method: 'POST', path, headers, body: step.body() };
+      },
+    })),
     // The envelope comes first in every reply, so this is the reply's own `ok`.
     verifyBody: (body) => String(body).startsWith('{"ok":true'),
   });
@@ -152,103 +206,180 @@ const median = (values: number[]) => {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-const t0 = Date.now();
-await prepare();
-console.log(
-  `prepared ${CASES.toLocaleString('en')} cases in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
-);
-
-const child = fork(join(here, 'bench-server.ts'), [dataDir], { execArgv: ['--import', 'tsx'] });
-const ports = await new Promise<Record<Server, number>>((r) =>
-  child.once('message', (m) => r(m as Record<Server, number>)),
-);
-try {
+async function logIn(port: number, role: 'adjuster' | 'surveyor', login: typeof ADJUSTER) {
   const sessionId = randomUUID();
-  const login = await fetch(`http://127.0.0.1:${ports.app}/api/adjuster/${sessionId}/login`, {
+  const reply = await fetch(`http://127.0.0.1:${port}/api/${role}/${sessionId}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json;charset=UTF-8' },
-    body: JSON.stringify({ cellphone: '13600000001', password: 'bench-password' }),
+    body: JSON.stringify(login),
   });
-  const loggedIn = (await login.json()) as { ok: boolean; msg?: string };
+  const loggedIn = (await reply.json()) as { ok: boolean; msg?: string };
   if (!loggedIn.ok) throw new Error(`login failed: ${loggedIn.msg}`);
+  return sessionId;
+}
 
-  // Any page of the whole list, as deep as paging goes.
-  const deepest = Math.min(CASES, MAX_SKIP) - PAGE;
-  const pageQuery = () => `?skip=${Math.floor(Math.random() * (deepest + 1))}&limit=${PAGE}`;
-  const casesPath = () => `/api/adjuster/${sessionId}/getcases${pageQuery()}`;
-  const firstPage = await (await fetch(`http://127.0.0.1:${ports.app}${casesPath()}`)).text();
-  await fetch(`http://127.0.0.1:${ports.bare}/page`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: firstPage,
-  });
+const random = (below: number) => Math.floor(Math.random() * below);
 
-  // A search starts at the first page, with two to four characters of a real value.
-  const search = (key: string, text: string, limit: number) =>
-    `?skip=0&limit=${limit}&filterkey=${key}&filterstr=${encodeURIComponent(text)}`;
-  const titleSearchPath = () =>
-    `/api/adjuster/${sessionId}/getcases${search('title', titleSearch(CASES), PAGE)}`;
-  // The directory pages by ten, as far as a user scrolls.
+/** The runs at one size; the first is the yardstick of the "x bare" ratios. */
+function runsOf(cases: number, surveyors: UserTable[], adjuster: string, surveyor: string) {
+  const deepest = Math.min(cases, MAX_SKIP) - PAGE;
+  const pageQuery = () => `?skip=${random(deepest + 1)}&limit=${PAGE}`;
+  const casesPath = () => `/api/adjuster/${adjuster}/getcases${pageQuery()}`;
+  const search = (key: string, text: string, skip: number, limit: number) =>
+    `?skip=${skip}&limit=${limit}&filterkey=${key}&filterstr=${encodeURIComponent(text)}`;
+  const titleSearchAt = (skip: number, text = titleSearch(cases)) =>
+    `/api/adjuster/${adjuster}/getcases${search('title', text, skip, PAGE)}`;
+  // A user scrolls a search down page by page, up to skip 200, then searches again.
+  const scrolled: Step[] = Array.from({ length: 41 }, (_, page) => ({
+    path: (context) => {
+      if (page === 0) context.text = titleSearch(cases);
+      return titleSearchAt(page * PAGE, context.text);
+    },
+  }));
+  const deepestSurveyor = Math.max(0, Math.min(surveyors.length, MAX_SKIP) - 10);
   const surveyorsPath = () =>
-    `/api/adjuster/${sessionId}/getsurveyors?skip=${10 * Math.floor(Math.random() * 100)}&limit=10`;
+    `/api/adjuster/${adjuster}/getsurveyors?skip=${random(deepestSurveyor + 1)}&limit=10`;
   const surveyorSearchPath = () =>
-    `/api/adjuster/${sessionId}/getsurveyors${search(...surveyorSearch(surveyors), 10)}`;
+    `/api/adjuster/${adjuster}/getsurveyors${search(...surveyorSearch(surveyors), 0, 10)}`;
 
-  /** Every run of the benchmark; the first is the yardstick of the ratios. */
-  const runs: Run[] = [
-    { name: 'bare Fastify route (same JSON)', server: 'bare', path: () => '/bare' },
-    {
-      name: `same two reads, raw ${storage}`,
-      server: 'bare',
-      path: () => `/raw/${sessionId}${pageQuery()}`,
-    },
-    { name: `getcases over ${CASES.toLocaleString('en')} cases`, server: 'app', path: casesPath },
-    { name: 'getcases, title search', server: 'app', path: titleSearchPath },
-    {
-      name: `getsurveyors over ${SURVEYORS.toLocaleString('en')}`,
-      server: 'app',
-      path: surveyorsPath,
-    },
-    { name: 'getsurveyors, search by a key', server: 'app', path: surveyorSearchPath },
+  let written = 0;
+  // The form sends the whole case with one field edited, as the app's save does.
+  const saveBody = () => {
+    const i = random(cases);
+    return JSON.stringify({
+      id: caseIds[i],
+      title: caseTitle(i),
+      insurancetype: '财产险',
+      insuredname: '压测被保险人',
+      policynumber: `P-${i}`,
+      happenprovince: '广东省',
+      happenreason: '火灾',
+      conact: '张先生 13800001111',
+      detail: `仓库起火，部分货物受损 ${(written += 1)}`,
+    });
+  };
+  const commissioned = Math.ceil(cases / COMMISSIONED_EVERY);
+  const logBody = () =>
+    JSON.stringify({
+      caseid: caseIds[random(commissioned) * COMMISSIONED_EVERY],
+      caselog: { sendtime: new Date().toISOString(), context: `查勘进展 ${(written += 1)}` },
+    });
+  const read: Step = { path: casesPath };
+  const mix: Step[] = [
+    ...Array.from({ length: 8 }, () => read),
+    { path: () => `/api/adjuster/${adjuster}/updatecase`, body: saveBody },
+    { path: () => `/api/surveyor/${surveyor}/addcaselog`, body: logBody },
   ];
 
-  // A short warm-up of each, so none pays for JIT compilation in its figures.
-  for (const run of runs) await measure(ports[run.server], run, 2);
+  const runs: Run[] = [
+    { name: 'bare Fastify route (same JSON)', server: 'bare', steps: [{ path: () => '/bare' }] },
+    {
+      name: `raw ${storage}: session + page`,
+      server: 'bare',
+      steps: [{ path: () => `/raw/${adjuster}${pageQuery()}` }],
+    },
+    { name: 'getcases, any depth', server: 'app', steps: [read] },
+    { name: 'getcases, REQUEST_LOG=1', server: 'logged', steps: [read] },
+    { name: 'title search, first page', server: 'app', steps: [{ path: () => titleSearchAt(0) }] },
+    { name: 'title search, scrolled to 200', server: 'app', steps: scrolled },
+    {
+      name: 'title search at skip 200',
+      server: 'app',
+      steps: [{ path: () => titleSearchAt(200) }],
+    },
+    { name: 'getsurveyors, any depth', server: 'app', steps: [{ path: surveyorsPath }] },
+    {
+      name: 'getsurveyors, search by a key',
+      server: 'app',
+      steps: [{ path: surveyorSearchPath }],
+    },
+    { name: 'reads 80 % + writes 20 %', server: 'app', steps: mix },
+  ];
+  return runs;
+}
 
-  const figures = new Map<Run, Figures[]>(runs.map((run) => [run, []]));
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (let i = 0; i < runs.length; i += 1) {
-      const run = runs[(i + round) % runs.length]!;
-      figures.get(run)!.push(await measure(ports[run.server], run));
-    }
-  }
-
-  const [yardstick] = runs;
-  const line = (run: Run) => {
-    const f = figures.get(run)!;
-    const rps = f.map((x) => x.rps);
-    const ratios = rps.map((x, i) => x / figures.get(yardstick!)![i]!.rps);
-    return (
-      `${run.name.padEnd(34)} p50 ${String(median(f.map((x) => x.p50))).padStart(3)} ms   ` +
-      `p99 ${String(median(f.map((x) => x.p99))).padStart(3)} ms   ` +
-      `${Math.round(median(rps)).toLocaleString('en').padStart(7)} req/s ` +
-      `(${Math.round(Math.min(...rps)).toLocaleString('en')}-${Math.round(Math.max(...rps)).toLocaleString('en')})   ` +
-      `x bare ${median(ratios).toFixed(2)}   errors ${f.reduce((n, x) => n + x.errors, 0)}`
-    );
-  };
+async function benchAt(cases: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quendal-bench-'));
+  const databaseFile = join(dataDir, 'quendal.sqlite');
+  const surveyors = benchSurveyors(Math.min(cases, MAX_SURVEYORS));
+  const t0 = Date.now();
+  await prepare(databaseFile, cases, surveyors);
   console.log(
-    `on ${databaseUrl === '' ? 'SQLite' : 'PostgreSQL'}, ` +
-      `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, pages of ${PAGE} ` +
-      `from skip 0..${deepest.toLocaleString('en')}, logging as npm start ships`,
+    `\nprepared ${cases.toLocaleString('en')} cases and ${surveyors.length.toLocaleString('en')} ` +
+      `surveyors in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
   );
-  for (const run of runs) console.log(line(run));
-  if (databaseUrl === '') {
-    console.log('goal: getcases x bare >= 0.5, p99 < 20 ms, no errors');
-    console.log('goal: each search and getsurveyors x bare >= 0.25, p99 < 30 ms, no errors');
-  } else {
-    console.log('goal: getcases x bare >= 0.35, each search x bare >= 0.2, p99 < 30 ms, no errors');
+  const child = fork(join(here, 'bench-server.ts'), [dataDir], { execArgv: ['--import', 'tsx'] });
+  const ports = await new Promise<Record<Server, number>>((r) =>
+    child.once('message', (m) => r(m as Record<Server, number>)),
+  );
+  try {
+    const adjuster = await logIn(ports.app, 'adjuster', ADJUSTER);
+    const surveyor = await logIn(ports.app, 'surveyor', SURVEYOR);
+    // The request-log service is another instance: its sessions are its own.
+    await fetch(`http://127.0.0.1:${ports.logged}/api/adjuster/${adjuster}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json;charset=UTF-8' },
+      body: JSON.stringify(ADJUSTER),
+    });
+    const firstPage = await (
+      await fetch(
+        `http://127.0.0.1:${ports.app}/api/adjuster/${adjuster}/getcases?skip=0&limit=${PAGE}`,
+      )
+    ).text();
+    await fetch(`http://127.0.0.1:${ports.bare}/page`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: firstPage,
+    });
+    const runs = runsOf(cases, surveyors, adjuster, surveyor);
+
+    // A short warm-up of each, so none pays for JIT compilation in its figures.
+    for (const run of runs) await measure(ports[run.server], run, 2);
+
+    const figures = new Map<Run, Figures[]>(runs.map((run) => [run, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (let i = 0; i < runs.length; i += 1) {
+        const run = runs[(i + round) % runs.length]!;
+        figures.get(run)!.push(await measure(ports[run.server], run));
+      }
+    }
+
+    const [bare, raw] = runs;
+    const ratio = (run: Run, to: Run) => {
+      const yardstick = figures.get(to)!;
+      return median(figures.get(run)!.map((x, i) => x.rps / yardstick[i]!.rps)).toFixed(2);
+    };
+    const line = (run: Run) => {
+      const f = figures.get(run)!;
+      const rps = f.map((x) => x.rps);
+      return (
+        `${run.name.padEnd(34)} p50 ${String(median(f.map((x) => x.p50))).padStart(3)} ms   ` +
+        `p99 ${String(median(f.map((x) => x.p99))).padStart(4)} ms   ` +
+        `${Math.round(median(rps)).toLocaleString('en').padStart(7)} req/s ` +
+        `(${Math.round(Math.min(...rps)).toLocaleString('en')}-${Math.round(Math.max(...rps)).toLocaleString('en')})   ` +
+        `x bare ${ratio(run, bare!)}   x raw ${ratio(run, raw!)}   ` +
+        `errors ${f.reduce((n, x) => n + x.errors, 0)}`
+      );
+    };
+    console.log(
+      `${cases.toLocaleString('en')} cases on ${databaseUrl === '' ? 'SQLite' : 'PostgreSQL'}, ` +
+        `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, pages of ${PAGE}, ` +
+        `logging as npm start ships`,
+    );
+    for (const run of runs) console.log(line(run));
+  } finally {
+    child.disconnect();
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
   }
-} finally {
-  child.disconnect();
-  rmSync(dataDir, { recursive: true, force: true });
+}
+
+for (const size of SIZES) await benchAt(size);
+if (databaseUrl === '') {
+  console.log('\ngoal: getcases x bare >= 0.5, p99 < 20 ms; with REQUEST_LOG=1 >= 0.5');
+  console.log('goal: each search and getsurveyors x bare >= 0.25, p99 < 30 ms at any depth');
+  console.log('goal: reads while writes run x bare >= 0.35; no errors anywhere');
+} else {
+  console.log('\ngoal: getcases x bare >= 0.35, each search x bare >= 0.2, p99 < 30 ms');
+  console.log('goal: reads while writes run x bare >= 0.25; no errors anywhere');
 }

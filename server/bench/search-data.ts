@@ -1,35 +1,34 @@
-// Case titles and surveyors that read like the real ones, and search texts drawn from them
-// the way a user types them, for the search runs of the benchmark.
+// Case titles and surveyors that read like the real ones, made from the app's own city and
+// loss-cause lists, and search texts drawn from them the way a user types them.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type SQLite from 'better-sqlite3';
 import type { SurveyorFilterKey } from '@quendal/wire';
 import { newId } from '../src/db/ids.js';
 import type { UserTable } from '../src/db/schema.js';
 
-const PLACES = [
-  ...['深圳', '广州', '东莞', '佛山', '珠海', '惠州', '中山', '汕头'],
-  ...['江门', '湛江', '肇庆', '清远', '韶关', '梅州', '茂名', '揭阳'],
-];
-const OBJECTS = [
-  ...['仓库', '厂房', '货物', '车辆', '店铺', '住宅', '设备', '船舶'],
-  ...['工地', '机房', '门店', '冷库', '写字楼', '集装箱', '生产线', '变压器'],
-];
-const EVENTS = [
-  ...['火灾', '水渍', '追尾', '盗窃', '暴雨', '台风', '爆炸', '碰撞'],
-  ...['倒塌', '漏水', '雷击', '冻损', '停电', '坠落', '侧翻', '浸水'],
-];
+const appData = resolve(fileURLToPath(import.meta.url), '..', '..', '..', 'app', 'src', 'data');
+const readData = <T>(name: string) => JSON.parse(readFileSync(resolve(appData, name), 'utf8')) as T;
+
+interface Place {
+  text: string;
+  id: string;
+}
+const china = readData<{ provinces: Place[]; cities: Place[] }>('china.json');
+/** Cities by name, as the pickers list them; the placeholders ("市辖区", "县") left out. */
+const CITIES = china.cities.filter((c) => c.text.length > 1 && c.text !== '市辖区');
+const CAUSES = readData<{ name: string }[]>('happenreason.json').map((c) => c.name);
+/** Each city with its province, told by the first two digits of their codes. */
+const REGIONS = CITIES.flatMap((city) => {
+  const province = china.provinces.find((p) => p.id.slice(0, 2) === city.id.slice(0, 2));
+  return province === undefined ? [] : [[province.text, city.text] as const];
+});
+const PLACES = CITIES.map((c) => c.text.replace(/市$/, ''));
+
 const SURNAMES = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾'];
 const GIVEN = [...'伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀英华慧建国平刚桂兰志红'];
 const FIRMS = ['诚信', '华安', '民生', '泰和', '众联', '安达', '信诚', '恒通'];
-const REGIONS = [
-  ['广东省', '深圳市'],
-  ['广东省', '广州市'],
-  ['浙江省', '杭州市'],
-  ['江苏省', '南京市'],
-  ['四川省', '成都市'],
-  ['湖北省', '武汉市'],
-  ['福建省', '厦门市'],
-  ['山东省', '青岛市'],
-] as const;
 
 /** The same numbers every run, so figures of two runs compare. */
 function mulberry32(seed: number): () => number {
@@ -44,10 +43,10 @@ function mulberry32(seed: number): () => number {
 const random = mulberry32(20261224);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
-/** What the loss is called, without the case number in front. */
+/** What the loss is called, without the case number in front: a city and a loss cause. */
 function lossName(i: number): string {
   const n = Math.imul(i + 1, 2654435761) >>> 0;
-  return PLACES[n % 16]! + OBJECTS[(n >>> 4) % 16]! + EVENTS[(n >>> 8) % 16]!;
+  return CITIES[n % CITIES.length]!.text + CAUSES[(n >>> 9) % CAUSES.length]!;
 }
 
 /** The title of the i-th case: its number and what happened where, as adjusters write it. */

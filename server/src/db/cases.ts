@@ -174,6 +174,29 @@ export async function updateCase(
   });
 }
 
+/** Plain new values of some columns of a case read in the same transaction. */
+type RowChanges = Partial<Omit<CaseTable, 'id' | 'item_json'>>;
+
+/**
+ * Writes the changed columns of a case the caller holds locked (read in its transaction)
+ * and its new stored text, in one statement. Only the columns named are written, so the
+ * search indexes of a text left as it was are not rebuilt.
+ */
+async function writeChanges(
+  trx: Kysely<Database>,
+  row: Selectable<CaseTable>,
+  changes: RowChanges,
+): Promise<Selectable<CaseTable>> {
+  const saved = { ...row, ...changes };
+  const text = itemJson(saved);
+  await trx
+    .updateTable('cases')
+    .set({ ...changes, item_json: text })
+    .where('id', '=', row.id)
+    .execute();
+  return { ...saved, item_json: text };
+}
+
 export type CaseRefusal = 'notFound' | 'notCommissioned' | LogOverflow;
 export type CaseOutcome = Outcome<CaseItem, CaseRefusal>;
 
@@ -201,19 +224,19 @@ export async function saveCaseOfAdjuster(
     if (row === undefined) return { refused: 'notFound' };
 
     const now = nowIso();
-    const changes: CaseChanges = { updated_at: now };
+    const changes: RowChanges = {};
     for (const field of ADJUSTER_CASE_FIELDS) {
       const value = body[field];
-      if (typeof value === 'string') changes[field] = value;
+      if (typeof value === 'string' && value !== row[field]) changes[field] = value;
     }
-    if (typeof body.loss === 'number') changes.loss = body.loss;
+    if (typeof body.loss === 'number' && body.loss !== row.loss) changes.loss = body.loss;
     // Scores are for the commissioned surveyor's work: none before there is one (they would
     // show on whoever is commissioned later), and a rated case's, like its close time, are final.
     if (row.state === '已委托') {
       for (const field of EVALUATION_FIELDS) {
         // A score once given is changed, never taken back to none.
         const value = body[field];
-        if (typeof value === 'number') changes[field] = value;
+        if (typeof value === 'number' && value !== row[field]) changes[field] = value;
       }
     }
     // The service keeps the state machine; a stale copy's state is not taken back.
@@ -239,8 +262,9 @@ export async function saveCaseOfAdjuster(
         changes.caselog = JSON.stringify(merged.log);
       }
     }
-    const saved = await updateCase(trx, row.id, changes);
-    return saved === undefined ? { refused: 'notFound' } : { value: caseItem(saved) };
+    if (Object.keys(changes).length === 0) return { value: caseItem(row) };
+    changes.updated_at = now;
+    return { value: caseItem(await writeChanges(trx, row, changes)) };
   });
 }
 
@@ -263,11 +287,11 @@ export async function addLogOfSurveyor(
     const merged = mergeLog(parseLog(row), [entry]);
     const overflow = logOverflow(merged.log);
     if (overflow !== null) return { refused: overflow };
-    const saved = await updateCase(trx, row.id, {
+    const saved = await writeChanges(trx, row, {
       caselog: JSON.stringify(merged.log),
       updated_at: nowIso(),
     });
-    return saved === undefined ? { refused: 'notFound' } : { value: caseItem(saved) };
+    return { value: caseItem(saved) };
   });
 }
 

@@ -48,8 +48,11 @@ export function dialectFor(target: DatabaseTarget): Dialect {
   }
   const sqlite = new SQLite(target.file);
   sqlite.pragma('journal_mode = WAL');
-  // FULL makes every acknowledged write survive a power cut, not only a crash of the process.
-  sqlite.pragma('synchronous = FULL');
+  // NORMAL syncs the log at each checkpoint rather than at each commit: a write waits for no
+  // disk flush, and a crash of the process (or a kill) loses nothing acknowledged. A power
+  // cut or a crash of the machine may take the writes acknowledged since the last
+  // checkpoint (at most about 1000 pages, 4 MB, of log), and the file stays whole.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${Math.trunc(target.busyTimeoutMs ?? 200)}`);
   return new SqliteDialect({ database: reusingStatements(sqlite) });

@@ -14,6 +14,7 @@ import { isBusyError } from './db/dialect.js';
 import { developmentCodes, type VerificationCodes } from './auth/verification.js';
 import { MSG, refuse } from './envelope.js';
 import { sessionPathSchema } from './auth/sessions.js';
+import { shareSessionCache } from './auth/session-store.js';
 import { accountRoutes } from './api/account.js';
 import { caseRoutes } from './api/cases.js';
 import { dispatchRoutes } from './api/dispatch.js';
@@ -94,6 +95,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('config', config);
   app.decorate('verification', deps.verification ?? developmentCodes(config.devCaptcha));
   app.decorateRequest('caller', null);
+  if (config.sessionCache) {
+    const leave = shareSessionCache(db, config);
+    app.addHook('onClose', leave);
+  }
   if (ownsDb) app.addHook('onClose', async () => db.destroy());
   const mailer =
     deps.mailer ??

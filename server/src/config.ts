@@ -37,9 +37,8 @@ export interface Config {
   /** A session this old is ended however often it is used. */
   sessionMaxMs: number;
   /**
-   * Keep live sessions in memory. Exact only while this process is the database's one
-   * writer: several processes sharing one database must set SESSION_CACHE=0. Off by default
-   * on PostgreSQL, which is there to be shared.
+   * Keep live sessions in memory. Processes sharing one PostgreSQL (or naming one Redis) tell
+   * each other what to drop; several on one SQLite file without Redis must set SESSION_CACHE=0.
    */
   sessionCache: boolean;
   /** Verification codes sent an hour per client address, per session id and in all. */
@@ -187,8 +186,7 @@ export function loadConfig(env: Env = process.env): Config {
     ]),
     sessionIdleMs: whole(env, 'SESSION_IDLE_MINUTES', 30 * 24 * 60) * 60_000,
     sessionMaxMs: whole(env, 'SESSION_MAX_DAYS', 90) * 24 * 3_600_000,
-    sessionCache:
-      text(env, 'SESSION_CACHE', text(env, 'DATABASE_URL', '') === '' ? '1' : '0') !== '0',
+    sessionCache: text(env, 'SESSION_CACHE', '1') !== '0',
     smsHourlyPerClient: whole(env, 'SMS_HOURLY_PER_CLIENT', 10),
     smsHourlyPerSession: whole(env, 'SMS_HOURLY_PER_SESSION', 5),
     smsHourlyTotal: whole(env, 'SMS_HOURLY_TOTAL', 500),

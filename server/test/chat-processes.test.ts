@@ -1,8 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ApiReply } from '@quendal/wire';
@@ -10,59 +6,11 @@ import { hashPassword } from '../src/auth/passwords.js';
 import { CLOSE_SESSION_ENDED } from '../src/chat/room.js';
 import { openDatabase } from '../src/db/database.js';
 import { createUser } from '../src/db/users.js';
-import { freePort } from '@quendal/test-tools';
 import { startRedis, type PrivateRedis } from './support/redis.js';
 import { onPostgres, testDatabaseSettings } from './support/test-database.js';
+import { startProcess, type ServiceProcess } from './support/service-process.js';
 
-const serverRoot = resolve(import.meta.dirname, '..');
 const PASSWORD = 'chat-pass-1';
-
-interface ServiceProcess {
-  api: string;
-  chat: string;
-  stop(): Promise<void>;
-}
-
-/** `npm start`'s service in a process of its own, on free ports, once it answers. */
-async function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const dir = mkdtempSync(join(tmpdir(), 'quendal-process-'));
-  const [apiPort, storagePort, chatPort] = [await freePort(), await freePort(), await freePort()];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      ...env,
-      DATA_DIR: dir,
-      HOST: '127.0.0.1',
-      API_PORT: String(apiPort),
-      STORAGE_PORT: String(storagePort),
-      CHAT_PORT: String(chatPort),
-      SEED: '0',
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const api = `http://127.0.0.1:${apiPort}/api`;
-  // Waits for the service to answer, or for it to give up starting.
-  let up = false;
-  while (child.exitCode === null && !up) {
-    up = await fetch(`${api}/adjuster/${randomUUID()}/getversion?id=2.03`).then(
-      (res) => res.ok,
-      () => new Promise<boolean>((wake) => setTimeout(() => wake(false), 100)),
-    );
-  }
-  if (!up) throw new Error('the service process did not start');
-  return {
-    api,
-    chat: `ws://127.0.0.1:${chatPort}/api`,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** A member's socket, keeping every frame it receives. */
 async function joinRoom(service: ServiceProcess, cellphone: string) {

@@ -1,6 +1,7 @@
 import type { Kysely, Updateable } from 'kysely';
 import type { UserType } from '@quendal/wire';
 import type { Db, Database, UserTable } from '../db/schema.js';
+import { sessionNotes, type SessionNotes, type StaleSessions } from './session-notes.js';
 import {
   deleteSession,
   readSessionRow,
@@ -17,8 +18,11 @@ import {
  * expiry is checked on every request against the cached last-seen time, and the
  * once-a-minute touch is still written.
  *
- * The cache is only exact while this process is the only writer of the database; several
- * processes sharing one database must turn it off (SESSION_CACHE=0).
+ * Several processes sharing one database tell each other of every such write (see
+ * session-notes.ts, started by shareSessionCache): each drops what it holds of the sessions
+ * named. While the notes do not reach a process, it answers every request from the database
+ * and keeps nothing. Between a write's commit and its note's arrival, another process may
+ * still answer from its copy (a matter of milliseconds).
  */
 
 /** The logged-in user behind a request. */
@@ -38,6 +42,10 @@ interface Cache {
   entries: Map<string, Entry>;
   /** Bumped by every drop, so a read begun before a write cannot put back what it replaced. */
   generation: number;
+  /** The link to the other processes of the database, when there are others to hear. */
+  notes?: SessionNotes;
+  /** False while the link does not deliver: then nothing is cached or answered from memory. */
+  trusted: boolean;
 }
 
 /** Beyond this many sessions the oldest cached ones are dropped (and read again if used). */
@@ -51,26 +59,58 @@ const caches = new WeakMap<Kysely<Database>, Cache>();
 function cacheOf(db: Kysely<Database>): Cache {
   let cache = caches.get(db);
   if (cache === undefined) {
-    cache = { entries: new Map(), generation: 0 };
+    cache = { entries: new Map(), generation: 0, trusted: true };
     caches.set(db, cache);
   }
   return cache;
 }
 
-function drop(db: Kysely<Database>, matches: (entry: Entry, sessionId: string) => boolean): void {
+/** Drops what this process holds of the sessions. */
+function drop(db: Kysely<Database>, stale: StaleSessions): void {
   const cache = caches.get(db);
   if (cache === undefined) return;
   cache.generation += 1;
+  if ('sessionId' in stale) {
+    cache.entries.delete(stale.sessionId);
+    return;
+  }
   for (const [sessionId, entry] of cache.entries) {
-    if (matches(entry, sessionId)) cache.entries.delete(sessionId);
+    if (entry.caller.user.id === stale.userId) cache.entries.delete(sessionId);
   }
 }
 
-function dropSession(db: Kysely<Database>, sessionId: string): void {
-  const cache = caches.get(db);
-  if (cache === undefined) return;
-  cache.generation += 1;
-  cache.entries.delete(sessionId);
+/** Drops the sessions here and, once `db`'s write is committed, in the other processes. */
+async function dropEverywhere(db: Db, stale: StaleSessions): Promise<void> {
+  drop(db, stale);
+  await caches.get(db)?.notes?.publish(db, stale);
+}
+
+/**
+ * Joins the cache of `db` to the other processes of the same database, so that it can stay
+ * on wherever several share it. The returned function leaves again.
+ */
+export function shareSessionCache(
+  db: Kysely<Database>,
+  settings: { databaseUrl: string; redisUrl: string },
+): () => Promise<void> {
+  const cache = cacheOf(db);
+  if (cache.notes !== undefined) return async () => {};
+  const notes = sessionNotes(settings, {
+    stale: (stale) => drop(db, stale),
+    live(isLive) {
+      // Whatever was held may have changed unheard: start again from the database.
+      cache.generation += 1;
+      cache.entries.clear();
+      cache.trusted = isLive;
+    },
+  });
+  if (notes === null) return async () => {};
+  cache.trusted = false;
+  cache.notes = notes;
+  return async () => {
+    cache.notes = undefined;
+    await notes.close();
+  };
 }
 
 /** Which sessions just ended: one by its id, or every session of a user. */
@@ -110,14 +150,14 @@ export async function bindSession(
   // Without an idle limit, no other user's session counts as idled out.
   const idleSince = new Date(idleMs === undefined ? 0 : Date.now() - idleMs).toISOString();
   const bound = await storeSession(db, sessionId, user, idleSince);
-  dropSession(db, sessionId);
+  await dropEverywhere(db, { sessionId });
   return bound;
 }
 
 export async function endSession(db: Db, sessionId: string): Promise<void> {
-  dropSession(db, sessionId);
+  drop(db, { sessionId });
   await deleteSession(db, sessionId);
-  dropSession(db, sessionId);
+  await dropEverywhere(db, { sessionId });
   announceEnded(db, { sessionId });
 }
 
@@ -128,7 +168,7 @@ export async function updateUser(
   changes: Updateable<UserTable>,
 ): Promise<void> {
   await updateUserRow(db, userId, changes);
-  drop(db, (entry) => entry.caller.user.id === userId);
+  await dropEverywhere(db, { userId });
 }
 
 /** A new password ends every session of the user in the same transaction. */
@@ -137,10 +177,9 @@ export async function setPasswordEndingSessions(
   userId: string,
   password_hash: string,
 ): Promise<void> {
-  const ofUser = (entry: Entry) => entry.caller.user.id === userId;
-  drop(db, ofUser);
+  drop(db, { userId });
   await setPasswordDeletingSessions(db, userId, password_hash);
-  drop(db, ofUser);
+  await dropEverywhere(db, { userId });
   announceEnded(db, { userId });
 }
 
@@ -151,6 +190,24 @@ async function readEntry(db: Db, sessionId: string): Promise<Entry | undefined> 
   // Frozen: the record is shared by every request of the session while it is cached.
   const caller = { sessionId, role: session_role, user: Object.freeze(user) };
   return { caller, lastSeen: Date.parse(last_seen_at), createdAt: Date.parse(session_created_at) };
+}
+
+/** Reads the session, and keeps it when the cache may hold it and no drop came meanwhile. */
+async function readAndKeep(
+  db: Db,
+  sessionId: string,
+  cache: Cache | undefined,
+): Promise<Entry | undefined> {
+  const generation = cache?.generation;
+  const entry = await readEntry(db, sessionId);
+  if (cache === undefined || !cache.trusted || cache.generation !== generation) return entry;
+  cache.entries.delete(sessionId);
+  if (entry === undefined) return entry;
+  if (cache.entries.size >= CACHE_MAX_ENTRIES) {
+    cache.entries.delete(cache.entries.keys().next().value!);
+  }
+  cache.entries.set(sessionId, entry);
+  return entry;
 }
 
 /** How long a session may live: unused, and in all. */
@@ -169,8 +226,9 @@ export async function sessionExpiry(
   { idleMs, maxMs }: SessionLifetime,
   cached: boolean,
 ): Promise<number | null> {
+  const cache = cached ? caches.get(db) : undefined;
   const entry =
-    (cached ? caches.get(db)?.entries.get(sessionId) : undefined) ??
+    (cache?.trusted === true ? cache.entries.get(sessionId) : undefined) ??
     (await readEntry(db, sessionId));
   return entry === undefined ? null : Math.min(entry.lastSeen + idleMs, entry.createdAt + maxMs);
 }
@@ -187,25 +245,15 @@ export async function liveSession(
   cached: boolean,
   now: number = Date.now(),
 ): Promise<Caller | null> {
-  let entry: Entry | undefined;
-  if (cached) {
-    const cache = cacheOf(db);
-    entry = cache.entries.get(sessionId);
-    if (entry === undefined) {
-      const generation = cache.generation;
-      entry = await readEntry(db, sessionId);
-      if (entry !== undefined && cache.generation === generation) {
-        if (cache.entries.size >= CACHE_MAX_ENTRIES) {
-          cache.entries.delete(cache.entries.keys().next().value!);
-        }
-        cache.entries.set(sessionId, entry);
-      }
-    }
-  } else {
-    entry = await readEntry(db, sessionId);
-  }
+  const cache = cached ? cacheOf(db) : undefined;
+  let entry = cache?.trusted === true ? cache.entries.get(sessionId) : undefined;
+  entry ??= await readAndKeep(db, sessionId, cache);
   if (entry === undefined) return null;
-  if (now - entry.lastSeen > idleMs || now - entry.createdAt > maxMs) {
+  const expired = (e: Entry) => now - e.lastSeen > idleMs || now - e.createdAt > maxMs;
+  // Another process may have seen the session since this one cached it: ask before ending.
+  if (expired(entry) && cache !== undefined) entry = await readAndKeep(db, sessionId, cache);
+  if (entry === undefined) return null;
+  if (expired(entry)) {
     await endSession(db, sessionId);
     return null;
   }

@@ -2,6 +2,8 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
   PostgresAdapter,
+  type PostgresPool,
+  type PostgresPoolClient,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -35,12 +37,14 @@ export function isPostgresUrl(url: string | undefined): boolean {
 export function dialectFor(target: DatabaseTarget): Dialect {
   if (isPostgresUrl(target.url)) {
     return new PostgresDialect({
-      pool: new pg.Pool({
-        connectionString: target.url,
-        max: target.poolSize ?? 10,
-        // A write waits this long for another's lock, then is answered "busy", as on SQLite.
-        lock_timeout: Math.trunc(target.busyTimeoutMs ?? 200),
-      }),
+      pool: preparingStatements(
+        new pg.Pool({
+          connectionString: target.url,
+          max: target.poolSize ?? 10,
+          // A write waits this long for another's lock, then is answered "busy", as on SQLite.
+          lock_timeout: Math.trunc(target.busyTimeoutMs ?? 200),
+        }),
+      ),
     });
   }
   if (target.url !== undefined && target.url !== '') {
@@ -121,5 +125,41 @@ function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
       }
       return statement;
     },
+  };
+}
+
+/** Statement texts given a name; beyond these, a text is parsed and planned at every run. */
+const NAMED_STATEMENTS = 500;
+
+/**
+ * PostgreSQL plans an unnamed statement afresh on every run, and for the short reads of
+ * every request planning takes longer than running. A text with parameters is sent as a
+ * named prepared statement instead: each connection parses it once, and after a few runs
+ * PostgreSQL keeps a generic plan when it costs no more than the custom ones.
+ */
+function preparingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENTS) {
+      name = `quendal_${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      const client = await pool.connect();
+      return {
+        query: ((query: unknown, parameters?: readonly unknown[]) => {
+          if (typeof query !== 'string') return client.query(query as pg.Submittable);
+          const values = [...(parameters ?? [])];
+          const name = values.length > 0 ? nameOf(query) : undefined;
+          return client.query({ text: query, values, name });
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
   };
 }

@@ -73,7 +73,7 @@ test('a surveyor pages through the inbox, reads a pushed case and its adjuster, 
   const first = cards.first();
   await expect(first).toContainText('赵理赔');
   await expect(first).toContainText('保险公司：示例财险');
-  await expect(first).toContainText(/发布时间：\d{4}-\d{2}-\d{2} (0[1-9]|1[0-2]):\d{2}:\d{2}/);
+  await expect(first).toContainText(/发布时间：\d{4}-\d{2}-\d{2} ([01]\d|2[0-3]):\d{2}:\d{2}/);
   await expect(first).not.toContainText('请求时间：');
 
   // The newest push heads the list: its case is the last one created.

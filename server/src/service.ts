@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { createChatRelay, type ChatRelay } from './chat/relay.js';
 import { loggerOptions, type LineSink } from './log.js';
-import { smsVerificationCodes } from './auth/captcha.js';
+import { captchaKey, smsVerificationCodes } from './auth/captcha.js';
 import { outboxDirs, type Config } from './config.js';
 import { databaseOptions, openDatabase } from './db/database.js';
 import type { Db } from './db/schema.js';
@@ -50,9 +49,8 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       sendTimeoutMs: config.smtpSendTimeoutMs,
       print: options.print,
     });
-  // Without a configured key, codes outstanding at a restart are simply asked for again.
-  const key = config.captchaKey !== '' ? Buffer.from(config.captchaKey) : randomBytes(32);
   try {
+    const key = await captchaKey(db, config.captchaKey);
     const api = await buildApp(config, {
       db,
       verification: smsVerificationCodes(db, sms, { key }),

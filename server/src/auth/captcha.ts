@@ -1,4 +1,4 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db, VerificationCodeTable } from '../db/schema.js';
 import {
   codeRequestedAt,
@@ -9,6 +9,7 @@ import {
   spendCode,
   storeCodeUnlessRecent,
 } from '../db/verification-codes.js';
+import { keptStateValue } from '../db/service-state.js';
 import type { SmsGateway } from '../sms/gateway.js';
 import type { VerificationCodes, VerificationResult } from './verification.js';
 
@@ -36,6 +37,17 @@ export const CAPTCHA_MSG = {
 } as const;
 
 const NUMBER = /^\+?[0-9]{5,20}$/;
+
+/**
+ * The key of the code hashes: the configured one, or else one made once and kept in the
+ * database, so that a code sent through one process is accepted by every other and after a
+ * restart.
+ */
+export async function captchaKey(db: Db, configured: string): Promise<Buffer> {
+  if (configured !== '') return Buffer.from(configured);
+  const kept = await keptStateValue(db, 'captcha_key', () => randomBytes(32).toString('base64'));
+  return Buffer.from(kept, 'base64');
+}
 
 export function captchaText(code: string): string {
   return `【Quendal】您的验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;

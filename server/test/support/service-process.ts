@@ -5,17 +5,23 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { ApiReply } from '@quendal/wire';
 import { freePort } from '@quendal/test-tools';
 
-const serverRoot = resolve(import.meta.dirname, '..', '..');
+const serverRoot = resolve(import.meta.dirname, '../..');
 
 export interface ServiceProcess {
   api: string;
   chat: string;
+  /** The process's own DATA_DIR (its outboxes among others). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
-/** `npm start`'s service in a process of its own, on free ports, once it answers. */
+/**
+ * `npm start`'s service in a process of its own, on free ports and its own data folder,
+ * once it answers; `env` comes last, so it may name a shared database or turn seeding on.
+ */
 export async function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'quendal-process-'));
   const [apiPort, storagePort, chatPort] = [await freePort(), await freePort(), await freePort()];
@@ -23,7 +29,6 @@ export async function startProcess(env: Record<string, string>): Promise<Service
     cwd: serverRoot,
     env: {
       ...process.env,
-      ...env,
       DATA_DIR: dir,
       HOST: '127.0.0.1',
       API_PORT: String(apiPort),
@@ -31,6 +36,7 @@ export async function startProcess(env: Record<string, string>): Promise<Service
       CHAT_PORT: String(chatPort),
       SEED: '0',
       LOG_LEVEL: 'error',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -44,14 +50,34 @@ export async function startProcess(env: Record<string, string>): Promise<Service
       () => new Promise<boolean>((wake) => setTimeout(() => wake(false), 100)),
     );
   }
-  if (!up) throw new Error('the service process did not start');
+  if (!up) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error('the service process did not start');
+  }
   return {
     api,
     chat: `ws://127.0.0.1:${chatPort}/api`,
+    dataDir: dir,
     async stop() {
       child.kill('SIGTERM');
       await exited;
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** One operation of a process's API, over the wire as the app sends it. */
+export async function postTo<T = unknown>(
+  service: ServiceProcess,
+  role: string,
+  word: string,
+  body: unknown,
+  sessionId: string = randomUUID(),
+): Promise<ApiReply<T>> {
+  const res = await fetch(`${service.api}/${role}/${sessionId}/${word}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json;charset=UTF-8' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as ApiReply<T>;
 }

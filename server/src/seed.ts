@@ -2,6 +2,7 @@ import type { CaseLogEntry, UserType } from '@quendal/wire';
 import { createCase, nextOrdinal, updateCase } from './db/cases.js';
 import type { Db, UserTable } from './db/schema.js';
 import { newId } from './db/ids.js';
+import { oneProcessAtATime } from './db/dialect.js';
 import { storePush } from './db/dispatch.js';
 import { createUser, findUserByCellphone, hasAnyUser } from './db/users.js';
 import { hashPassword } from './auth/passwords.js';
@@ -60,18 +61,21 @@ export async function seedDemo(
     cellphone,
     cname,
   }));
-  if (await hasAnyUser(db)) {
-    const present = await Promise.all(
+  const present = async () => {
+    const found = await Promise.all(
       logins.map((l) => findUserByCellphone(db, l.role, l.cellphone)),
     );
-    return { seeded: false, logins: logins.filter((_l, i) => present[i] !== undefined) };
-  }
+    return { seeded: false, logins: logins.filter((_l, i) => found[i] !== undefined) };
+  };
+  if (await hasAnyUser(db)) return present();
 
   const [adjusterHash, surveyorHash] = await Promise.all([
     hashPassword(password),
     hashPassword(password),
   ]);
-  await db.transaction().execute(async (trx) => {
+  // Processes started at once on an empty database take turns; the later ones find users.
+  const seeded = await oneProcessAtATime(db, 'demo-seed', async (trx) => {
+    if (await hasAnyUser(trx)) return false;
     const adjuster = await createUser(trx, {
       ...DEMO_ADJUSTER,
       password_hash: adjusterHash,
@@ -161,8 +165,9 @@ export async function seedDemo(
       evaluate9: 5,
       evaluate10: 5,
     });
+    return true;
   });
-  return { seeded: true, logins };
+  return seeded ? { seeded, logins } : present();
 }
 
 type Party = Pick<UserTable, 'id' | 'cname' | 'company'>;

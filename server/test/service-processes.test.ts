@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { DEMO_ADJUSTER, DEMO_SURVEYOR } from '../src/seed.js';
 import { registration } from './helper.js';
 import { codeSentTo } from './service-helper.js';
 import { postTo, startProcess, type ServiceProcess } from './support/service-process.js';
@@ -44,5 +46,32 @@ describe('several service processes on one database', () => {
 
     const registered = await postTo(receiver!, 'surveyor', 'register', { ...data, captcha: code });
     expect(registered).toMatchObject({ ok: true, item: { cellphone: data.cellphone } });
+  }, 60_000);
+
+  it('seeds one set of demo users when two start at once on an empty database', async () => {
+    const env = await sharedDatabase();
+    const services = await startAll(2, { ...env, SEED: '1', SEED_PASSWORD: 'demo-pass' });
+
+    for (const service of services) {
+      for (const demo of [DEMO_ADJUSTER, DEMO_SURVEYOR]) {
+        const login = await postTo(service, demo.role, 'login', {
+          cellphone: demo.cellphone,
+          password: 'demo-pass',
+        });
+        expect(login.ok).toBe(true);
+      }
+    }
+    const db = await openDatabase(env.DATABASE_FILE ?? '', { url: env.DATABASE_URL });
+    try {
+      const users = await db.selectFrom('users').select(['role', 'cellphone']).execute();
+      expect(users.map((u) => `${u.role} ${u.cellphone}`).sort()).toEqual([
+        `adjuster ${DEMO_ADJUSTER.cellphone}`,
+        `surveyor ${DEMO_SURVEYOR.cellphone}`,
+      ]);
+      const cases = await db.selectFrom('cases').select('id').execute();
+      expect(cases).toHaveLength(3);
+    } finally {
+      await db.destroy();
+    }
   }, 60_000);
 });

@@ -1,8 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { Kysely, Migrator, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type MigrationProvider } from 'kysely';
 import { ensureCaseTextsCurrent } from './cases.js';
-import { dialectFor, isPostgresUrl, type DatabaseTarget } from './dialect.js';
+import {
+  dialectFor,
+  isPostgres,
+  isPostgresUrl,
+  waitingForSqliteLock,
+  type DatabaseTarget,
+} from './dialect.js';
 import { migrations } from './migrations/index.js';
 import type { Database, Db } from './schema.js';
 
@@ -31,6 +37,23 @@ const provider: MigrationProvider = {
 };
 
 export async function migrate(db: Db): Promise<void> {
+  if (isPostgres(db)) return migrateToLatest(db);
+  // Kysely locks PostgreSQL's migrations itself, but on SQLite it takes no lock and runs each
+  // migration outside a transaction: two processes starting at once would both run them. One
+  // transaction holding the write lock, on the connection held throughout, makes them take turns.
+  await db.connection().execute(async (conn) => {
+    await waitingForSqliteLock(conn, sql`begin immediate`);
+    try {
+      await migrateToLatest(conn);
+      await sql`commit`.execute(conn);
+    } catch (err) {
+      await sql`rollback`.execute(conn);
+      throw err;
+    }
+  });
+}
+
+async function migrateToLatest(db: Db): Promise<void> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {

@@ -8,6 +8,7 @@ import {
   SqliteDialect,
   sql,
   type Dialect,
+  type RawBuilder,
   type Kysely,
   type SqliteDatabase,
   type SqliteStatement,
@@ -95,6 +96,45 @@ export async function oneAtATime<T>(
     await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
     return work(trx);
   });
+}
+
+/** How long a start-up step waits for another process's turn at it. */
+const START_UP_WAIT_MS = 30_000;
+
+/**
+ * Runs a start-up step (the demo data) one process at a time, for processes started at once
+ * on one database: in a transaction that holds, on PostgreSQL, an advisory lock on `key`, on
+ * SQLite the file's write lock from its first statement.
+ */
+export async function oneProcessAtATime<T>(
+  db: Kysely<Database>,
+  key: string,
+  work: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) {
+      await sql`set local lock_timeout = ${sql.lit(`${START_UP_WAIT_MS}ms`)}`.execute(trx);
+      await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+    } else {
+      // A write that changes nothing still takes the lock.
+      await waitingForSqliteLock(trx, sql`update service_state set value = value where 0`);
+    }
+    return work(trx);
+  });
+}
+
+/** Runs one statement that takes SQLite's write lock, waiting for it longer than a request. */
+export async function waitingForSqliteLock(
+  db: Kysely<Database>,
+  statement: RawBuilder<unknown>,
+): Promise<void> {
+  const [busy] = (await sql<{ timeout: number }>`pragma busy_timeout`.execute(db)).rows;
+  await sql`pragma busy_timeout = ${sql.lit(START_UP_WAIT_MS)}`.execute(db);
+  try {
+    await statement.execute(db);
+  } finally {
+    await sql`pragma busy_timeout = ${sql.lit(busy?.timeout ?? 0)}`.execute(db);
+  }
 }
 
 /** Errors that mean "another writer holds what this one needs": worth a retry, no fault. */

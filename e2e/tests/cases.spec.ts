@@ -151,7 +151,7 @@ test('an adjuster pages, searches, scans, refreshes, creates, edits and logs cas
   await button(form, '创建新案件').click();
   await closeAlert(page, '添加案件成功');
 
-  await pullToRefresh(caseList(page));
+  // Each new case shows at once, with no pull.
   await expect
     .poll(() => titles(page))
     .toEqual(['E2E-QR-1', 'E2E-NEW-1', 'E2E-07', 'E2E-06', 'E2E-05']);

@@ -156,11 +156,12 @@ export function createFormActions(
       record.happentime = screen.happenTime.toISOString();
       const saving = api.newCase({ ...record, requestid: requestIdFor(record) });
       recordChoices(record);
+      // The new case shows at once: the list is read again from its start as soon as the case
+      // is made, not once the form has gone, so that a later pull or edit comes after it.
+      void saving.then(reload, () => undefined);
       if (await settleSave(saving)) {
         lastSent = null;
         draft.drop();
-        // The new case shows at once: the list is read again from its start.
-        void reload();
       }
     }),
 

@@ -178,6 +178,28 @@ test('an adjuster pages, searches, scans, refreshes, creates, edits and logs cas
   expect(saved[0].caselog?.map((line) => line.context)).toEqual(['已联系王五13700000000']);
 });
 
+test('on a tall screen a search fills the view as the first page does, without a scroll', async ({
+  page,
+  request,
+}) => {
+  const adjuster = await signUp(request, 'adjuster', { cname: '褚理赔', company: '示例财险' });
+  await sevenCases(request, adjuster);
+  await page.setViewportSize({ width: 390, height: 3000 });
+  await openAs(page, adjuster, '/tab-adjuster/cases');
+  await expect(cards(page)).toHaveCount(7);
+
+  const nextPage = page.waitForRequest(
+    (sent) => sent.url().includes('/getcases?skip=5&') && sent.url().includes('filterkey=title'),
+    { timeout: 10_000 },
+  );
+  const field = caseList(page).getByPlaceholder('模糊搜索');
+  await field.fill('E2E-0');
+  await field.press('Enter');
+  await nextPage;
+  await expect(cards(page)).toHaveCount(7);
+  await expect(loadMoreArmed(page)).toHaveCount(0);
+});
+
 test('a surveyor sees the commissioned cases without the adjuster controls', async ({
   page,
   request,

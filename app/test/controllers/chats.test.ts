@@ -402,8 +402,11 @@ describe('ChatsCtrl: settings', () => {
 
   it('the colour popup takes the text as typed; saving stores both and says so', async () => {
     const { ctrl, ui, store } = inRoom();
+    // Chosen while the popover is still coming in: it goes all the same.
+    void ctrl.openPopover();
     const asking = ctrl.setTextColor();
     await vi.waitFor(() => expect(ui.openDialogs).toHaveLength(1));
+    expect(ui.openViews).toEqual([]);
     expect(ui.openDialogs[0].template).toContain('红色为#FF0000');
     ui.openDialogs[0].values.myColor = '#00FF00';
     ui.press('确定');

@@ -61,7 +61,8 @@ export function createChatsCtrl(deps: ChatsCtrlDeps) {
   const address = `${chatServer}/${api.getUsertype() ?? ''}/${api.getSessionId() ?? ''}/quendalim`;
   const settingView = markRaw(deps.settingView);
   let connection: ChatSocket | null = null;
-  let popover: OverlayHandle | null = null;
+  // Held while it is still coming in, so that a choice tapped meanwhile still closes it.
+  let popover: Promise<OverlayHandle> | null = null;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   /** The connection the user is leaving, released when the leave delay ends. */
   let leaving: ChatSocket | null = null;
@@ -282,13 +283,15 @@ export function createChatsCtrl(deps: ChatsCtrlDeps) {
     },
 
     async openPopover(anchor?: Event): Promise<void> {
-      popover = await ui.openPopover(settingView, { ctrl }, anchor);
+      popover = ui.openPopover(settingView, { ctrl }, anchor);
+      await popover;
     },
 
     async closePopover(): Promise<void> {
       const open = popover;
       popover = null;
-      await open?.close();
+      const handle = await open?.catch(() => null);
+      await handle?.close();
     },
 
     setNickName: () => askFor('myName', '设置昵称', '请输入昵称'),

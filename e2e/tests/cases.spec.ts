@@ -55,6 +55,8 @@ async function pick(form: Locator, label: string, choice: string): Promise<strin
   return listed.map((text) => text.trim());
 }
 
+const scanView = (page: Page) => page.getByRole('dialog', { name: '扫一扫' });
+
 const loadMoreArmed = (page: Page) =>
   caseList(page).locator('ion-infinite-scroll.infinite-scroll-enabled');
 
@@ -90,12 +92,12 @@ test('an adjuster pages, searches, scans, refreshes, creates, edits and logs cas
   showOnCamera(ids.get('E2E-04') ?? '');
   await chooseKey(page, '扫一扫');
   await expect.poll(() => titles(page)).toEqual(['E2E-04']);
-  await expect(page.locator('.barcode-scan-view')).toHaveCount(0);
+  await expect(scanView(page)).toHaveCount(0);
   // With no code in sight the scan waits until "取消", which leaves the list alone.
   showOnCamera(null);
   await chooseKey(page, '扫一扫');
-  await page.locator('.barcode-scan-view').getByRole('button', { name: '取消' }).click();
-  await expect(page.locator('.barcode-scan-view')).toHaveCount(0);
+  await scanView(page).getByRole('button', { name: '取消' }).click();
+  await expect(scanView(page)).toHaveCount(0);
   expect(await titles(page)).toEqual(['E2E-04']);
 
   await pullToRefresh(caseList(page));

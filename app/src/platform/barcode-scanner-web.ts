@@ -24,6 +24,10 @@ function openScanView(doc: Document): ScanView {
   const view = doc.createElement('div');
   view.className = 'barcode-scan-view';
   view.setAttribute('style', VIEW_STYLE);
+  // Over the whole app, so a screen reader is told it is in the scan and nowhere else.
+  view.setAttribute('role', 'dialog');
+  view.setAttribute('aria-modal', 'true');
+  view.setAttribute('aria-label', '扫一扫');
   const video = doc.createElement('video');
   video.setAttribute('style', VIDEO_STYLE);
   video.muted = true;
@@ -34,6 +38,7 @@ function openScanView(doc: Document): ScanView {
   cancel.setAttribute('style', CANCEL_STYLE);
   view.append(video, cancel);
   doc.body.append(view);
+  cancel.focus();
   return { video, cancel, remove: () => view.remove() };
 }
 

@@ -58,12 +58,9 @@ export function screen(page: Page, title: string) {
     .filter({ has: page.locator('ion-header ion-title').getByText(title, { exact: true }) });
 }
 
-/**
- * An Ionic button by its text. By text, not by role: Chromium can lose the slotted name of a
- * button on a screen shown again after going back.
- */
-export function button(scope: Page | Locator, text: string): Locator {
-  return scope.locator('ion-button').filter({ hasText: text }).filter({ visible: true });
+/** A button by the name a screen reader gives it, so a button it cannot name is not found. */
+export function button(scope: Page | Locator, name: string): Locator {
+  return scope.getByRole('button', { name });
 }
 
 /** Counts `window.close()`, the web form of leaving the app. */

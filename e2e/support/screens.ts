@@ -3,8 +3,10 @@ import { expect } from './fixtures';
 
 /** Closes the alert on top with "确定" after checking its title. */
 export async function closeAlert(page: Page, title: string): Promise<void> {
-  const alert = page.locator('ion-alert').last();
-  await expect(alert.locator('.alert-title')).toHaveText(title);
+  const newest = page.locator('ion-alert').last();
+  await expect(newest.locator('.alert-title')).toHaveText(title);
+  // Held by its id: the next alert, shown once this one has gone, is not this one.
+  const alert = page.locator(`ion-alert#${await newest.getAttribute('id')}`);
   await alert.getByRole('button', { name: '确定' }).click();
   await expect(alert).toBeHidden();
 }

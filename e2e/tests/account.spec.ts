@@ -170,7 +170,8 @@ test('the help tells how to invite; two ticked contacts get the invitation by SM
   await help.getByLabel('关闭').click();
   await expect(help).toHaveCount(0);
 
-  await button(account(page), '邀请朋友').click();
+  // The page's own button, not the help beside it that carries the same name.
+  await button(account(page).getByRole('main'), '邀请朋友').click();
   const view = screen(page, '邀请朋友');
   await expect(view.locator('ion-card')).toHaveCount(2);
   await view.getByPlaceholder('Search').fill('137');

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { ApiReply, CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
-import { button, expect, freshCellphone, readSmsCode, test } from '../support/fixtures';
+import { button, expect, freshCellphone, readSmsCode, screen, test } from '../support/fixtures';
 import { answer, closeAlert } from '../support/screens';
 
 const DEMO_ADJUSTER = { cellphone: '13800000001', password: 'demo1234' };
@@ -84,8 +84,7 @@ async function logInAsDemoAdjuster(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/tab-adjuster\/surveyors$/);
 }
 
-// Buttons by class: Chromium can drop the names of icon buttons once a list re-renders.
-const rows = (page: Page) => page.locator('ion-item.surveyor-row');
+const rows = (page: Page) => screen(page, 'Quendal师').getByRole('list').getByRole('listitem');
 const row = (page: Page, cname: string) => rows(page).filter({ hasText: cname });
 
 /** Waits until no overlay holds the focus, as a user would before typing. */
@@ -138,24 +137,25 @@ test('the demo adjuster marks and unmarks a favourite and lists the favourites o
 }) => {
   await logInAsDemoAdjuster(page);
   const demo = row(page, DEMO_SURVEYOR.cname);
-  await demo.locator('ion-button.favourite-add').click();
+  await demo.getByRole('button', { name: '收藏', exact: true }).click();
   await closeAlert(page, '添加收藏成功');
-  await expect(demo.locator('ion-button.favourite-remove')).toBeVisible();
+  await expect(demo.getByRole('button', { name: '取消收藏' })).toBeVisible();
 
-  const favourites = page.locator('ion-button.favourites-switch');
+  const favourites = page.getByRole('button', { name: '收藏夹' });
+  const favouritesColour = page.locator('ion-button', { has: favourites });
   await favourites.click();
-  await expect(favourites).toHaveAttribute('color', 'danger');
+  await expect(favouritesColour).toHaveAttribute('color', 'danger');
   await expect(rows(page)).toHaveCount(1);
   await expect(demo).toBeVisible();
 
-  await demo.locator('ion-button.favourite-remove').click();
+  await demo.getByRole('button', { name: '取消收藏' }).click();
   await closeAlert(page, '删除成功');
   // The row stays, now grey, until the list is fetched again.
-  await expect(demo.locator('ion-button.favourite-add')).toBeVisible();
+  await expect(demo.getByRole('button', { name: '收藏', exact: true })).toBeVisible();
 
   await favourites.click();
-  await expect(favourites).not.toHaveAttribute('color', 'danger');
-  await expect(demo.locator('ion-button.favourite-add')).toBeVisible();
+  await expect(favouritesColour).not.toHaveAttribute('color', 'danger');
+  await expect(demo.getByRole('button', { name: '收藏', exact: true })).toBeVisible();
   const adjuster = await logIn('adjuster', DEMO_ADJUSTER.cellphone, DEMO_ADJUSTER.password);
   const held = await call<{ favoritelist: string[] }>('adjuster', adjuster, 'getfavoritelist');
   expect(held.item?.favoritelist).toEqual([]);
@@ -239,8 +239,8 @@ test('the detail card shows the demo surveyor and copies it; the row dials and t
     '签名：专业查勘，公正定损',
   ]);
 
-  await demo.locator('ion-button.dial').click();
-  await demo.locator('ion-button.text').click();
+  await demo.getByRole('button', { name: '拨打电话' }).click();
+  await demo.getByRole('button', { name: '发送短信' }).click();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
     .toEqual(['tel:13800000002', 'sms:13800000002']);

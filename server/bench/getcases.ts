@@ -301,7 +301,8 @@ function runsOf(cases: number, surveyors: UserTable[], adjuster: string, surveyo
 async function benchAt(cases: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quendal-bench-'));
   const databaseFile = join(dataDir, 'quendal.sqlite');
-  const surveyors = benchSurveyors(Math.min(cases, MAX_SURVEYORS));
+  // The bench surveyor, made first, is the directory's first.
+  const surveyors = benchSurveyors(Math.min(cases, MAX_SURVEYORS), 1);
   const t0 = Date.now();
   await prepare(databaseFile, cases, surveyors);
   console.log(

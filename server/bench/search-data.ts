@@ -7,6 +7,7 @@ import type SQLite from 'better-sqlite3';
 import type { SurveyorFilterKey } from '@quendal/wire';
 import { newId } from '../src/db/ids.js';
 import type { UserTable } from '../src/db/schema.js';
+import { cardJson } from '../src/db/users.js';
 
 const appData = resolve(fileURLToPath(import.meta.url), '..', '..', '..', 'app', 'src', 'data');
 const readData = <T>(name: string) => JSON.parse(readFileSync(resolve(appData, name), 'utf8')) as T;
@@ -88,32 +89,39 @@ function surveyor(i: number): BenchSurveyor {
   };
 }
 
-/** The surveyors of the directory runs, as whole user rows. */
-export function benchSurveyors(count: number): UserTable[] {
-  return Array.from({ length: count }, (_, i) => ({
-    ...surveyor(i),
-    id: newId(),
-    role: 'surveyor',
-    password_hash: 'no login',
-    phone: '',
-    email: 'surveyor@example.com',
-    address: '',
-    sign: '',
-    avatarurl: '',
-    level: 3,
-    certificate: 'GZ-1001',
-    extra: '{}',
-    created_at: new Date().toISOString(),
-  }));
+/**
+ * The surveyors of the directory runs, as whole user rows, numbered in the directory after
+ * the `before` surveyors already there.
+ */
+export function benchSurveyors(count: number, before: number): UserTable[] {
+  return Array.from({ length: count }, (_, i) => {
+    const row = {
+      ...surveyor(i),
+      id: newId(),
+      role: 'surveyor' as const,
+      password_hash: 'no login',
+      phone: '',
+      email: 'surveyor@example.com',
+      address: '',
+      sign: '',
+      avatarurl: '',
+      level: 3,
+      certificate: 'GZ-1001',
+      extra: '{}',
+      created_at: new Date().toISOString(),
+    };
+    return { ...row, directory_no: before + i + 1, card_json: cardJson(row) };
+  });
 }
 
 /** Bulk load outside the API, as the cases are; the triggers index them on the way in. */
 export function loadSurveyors(sqlite: SQLite.Database, surveyors: readonly UserTable[]): void {
   const insert = sqlite.prepare(`insert into users (id, role, cellphone, password_hash, cname,
     phone, company, email, province, city, address, sign, avatarurl, level, servicearea,
-    certificate, extra, created_at) values (@id, @role, @cellphone, @password_hash, @cname,
-    @phone, @company, @email, @province, @city, @address, @sign, @avatarurl, @level,
-    @servicearea, @certificate, @extra, @created_at)`);
+    certificate, extra, created_at, directory_no, card_json) values (@id, @role, @cellphone,
+    @password_hash, @cname, @phone, @company, @email, @province, @city, @address, @sign,
+    @avatarurl, @level, @servicearea, @certificate, @extra, @created_at, @directory_no,
+    @card_json)`);
   sqlite.transaction(() => {
     for (const row of surveyors) insert.run(row);
   })();

@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/database.js';
 import { dialectFor } from '../src/db/dialect.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { CASE_TEXT_VERSION, createCase, ensureCaseTextsCurrent } from '../src/db/cases.js';
-import { createUser } from '../src/db/users.js';
+import { cardJson, createUser } from '../src/db/users.js';
 import { expectCaseTextsCurrent, sampleCase } from './helper.js';
 
 const db = await openDatabase(':memory:');
@@ -99,7 +99,10 @@ describe('a database written by an older schema', () => {
     expect(error).toBeUndefined();
     await sql`insert into users (id, role, cellphone, password_hash, cname, company, email,
       province, city, created_at) values ('u1', 'adjuster', '13900000001', 'x', '李理赔',
-      '平安保险', 'a@example.com', '广东省', '深圳市', '2026-01-01T00:00:00.000Z')`.execute(old);
+      '平安保险', 'a@example.com', '广东省', '深圳市', '2026-01-01T00:00:00.000Z'),
+      ('u3', 'surveyor', '13900000003', 'x', '张公估', '华安公估', 's@example.com', '广东省',
+      '广州市', '2026-01-01T00:00:00.000Z'), ('u2', 'surveyor', '13900000002', 'x', '王公估',
+      '华安公估', 's@example.com', '广东省', '深圳市', '2026-01-01T00:00:00.000Z')`.execute(old);
     await sql`insert into cases (id, adjuster_id, adjuster_cname, state, title, insurancetype,
       insuredname, happentime, happenprovince, happenreason, conact, created_at, updated_at,
       adjuster_seq) values ('c1', 'u1', '李理赔', '未委托', '仓库进水', '财产险', '王五',
@@ -109,6 +112,11 @@ describe('a database written by an older schema', () => {
 
     const db = await openDatabase(file);
     await expectCaseTextsCurrent(db);
+    // Surveyors are numbered in id order; every user's card is written.
+    const users = await db.selectFrom('users').selectAll().orderBy('id').execute();
+    expect(users.map((u) => [u.id, u.directory_no, u.card_json])).toEqual(
+      users.map((u) => [u.id, { u1: null, u2: 1, u3: 2 }[u.id], cardJson(u)]),
+    );
     await db.destroy();
   });
 });

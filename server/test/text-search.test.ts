@@ -3,7 +3,7 @@ import { CASE_FILTER_KEYS, SURVEYOR_FILTER_KEYS } from '@quendal/wire';
 import { pageOfCaseTexts } from '../src/db/case-pages.js';
 import { createCase, nextOrdinal, updateCase, type NewCase } from '../src/db/cases.js';
 import type { CaseTable, UserTable } from '../src/db/schema.js';
-import { pageOfSurveyors } from '../src/db/surveyors.js';
+import { pageOfSurveyorCards } from '../src/db/surveyors.js';
 import { createUser } from '../src/db/users.js';
 import { sampleCase } from './helper.js';
 import { onPostgres, openTestDatabase } from './support/test-database.js';
@@ -202,9 +202,9 @@ describe('the surveyor directory search', () => {
           const paging = { skip, limit: 2 };
           const page =
             head === undefined
-              ? await pageOfSurveyors(db, paging, { key, search })
+              ? await pageOfSurveyorCards(db, paging, { key, search })
               : await trigramSurveyors(db, key, search, paging, head);
-          found.push(...page.map((u) => u.id));
+          found.push(...page.map((card) => (JSON.parse(card) as { id: string }).id));
           if (page.length < 2) break;
         }
         expect(found, `${key} "${search}"`).toEqual(expected);

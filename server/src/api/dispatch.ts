@@ -14,7 +14,7 @@ import {
 import { callerOf, requireRole, requireSession, type ApiRoute } from '../auth/sessions.js';
 import { directoryUser } from '../db/users.js';
 import { reserveHourlyOfUser } from '../db/rate-events.js';
-import { pageOfSurveyors, type SurveyorFilter } from '../db/surveyors.js';
+import { pageOfSurveyorCards, type SurveyorFilter } from '../db/surveyors.js';
 import { isSurveyorFilterKey } from '../db/filter-columns.js';
 import {
   applyForPush,
@@ -42,7 +42,7 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
   app.get<ApiRoute & { Querystring: PageQuery & { filterkey?: string; filterstr?: string } }>(
     '/getsurveyors',
     { preHandler: adjusterOnly, schema: { querystring: surveyorsQuery } },
-    async (request) => {
+    async (request, reply) => {
       const paging = readPaging(request.query);
       if (paging === null) return refuse(PAGING_REFUSED);
       const { filterkey, filterstr } = request.query;
@@ -51,7 +51,11 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
         if (!isSurveyorFilterKey(filterkey)) return refuse('不支持按此项搜索公估师');
         filter = { key: filterkey, search: filterstr ?? '' };
       }
-      return ok((await pageOfSurveyors(db, paging, filter)).map(directoryUser));
+      const cards = await pageOfSurveyorCards(db, paging, filter);
+      // The envelope ok() makes, written around the stored cards of the page.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"ok":true,"item":[${cards.join(',')}]}`);
     },
   );
 

@@ -8,8 +8,8 @@ import {
   setPasswordDeletingSessions,
   storeSession,
   touchSession,
-  updateUserRow,
 } from '../db/sessions.js';
+import { saveUserChanges } from '../db/users.js';
 
 /**
  * Every write to sessions, and every change of a user record, goes through this module (its
@@ -167,7 +167,7 @@ export async function updateUser(
   userId: string,
   changes: Updateable<UserTable>,
 ): Promise<void> {
-  await updateUserRow(db, userId, changes);
+  await saveUserChanges(db, userId, changes);
   await dropEverywhere(db, { userId });
 }
 

@@ -10,15 +10,17 @@ import type { CaseTextKey } from './filter-columns.js';
 /**
  * The statement text for one index, role and page size; only allow-listed names and a whole
  * number go into it, every value is bound. Written out rather than built: building a query
- * costs more than this one takes to run.
+ * costs more than this one takes to run. The rows passed over are counted in the index
+ * alone; only the page's own are joined to their cases.
  */
 function searchText(index: string, role: Owner, limit: number): string {
   const { owner, seq } = OWNER_COLUMNS[role];
   const base = `(select no from user_numbers where user_id = ?) * ${OWNER_SPAN}`;
-  return `select c.item_json from ${index} f
+  return `select c.item_json from (select rowid from ${index}
+      where ${index} match ? and rowid > ${base} and rowid < ${base} + ${OWNER_SPAN}
+      order by rowid desc limit ${limit} offset ?) f
     join cases c on c.${owner} = ? and c.${seq} = f.rowid % ${OWNER_SPAN}
-    where f.${index} match ? and f.rowid > ${base} and f.rowid < ${base} + ${OWNER_SPAN}
-    order by f.rowid desc limit ${limit} offset ?`;
+    order by f.rowid desc`;
 }
 
 /**
@@ -38,7 +40,7 @@ export async function searchCaseTexts(
   if (isPostgres(db)) return trigramCaseTexts(db, role, ownerId, key, search, paging);
   const { short, match } = indexQuery(key, search);
   const text = searchText(short ? 'case_search_short' : 'case_search', role, paging.limit);
-  const query = CompiledQuery.raw(text, [ownerId, match, ownerId, ownerId, paging.skip]);
+  const query = CompiledQuery.raw(text, [match, ownerId, ownerId, paging.skip, ownerId]);
   const { rows } = await db.executeQuery<{ item_json: string }>(query);
   return rows.map((row) => row.item_json);
 }

@@ -12,6 +12,7 @@ import { newId, nowIso } from './ids.js';
 import { logOverflow, mergeLog, parseLog, type LogOverflow } from './case-log.js';
 import type { Outcome } from './outcome.js';
 import { isPostgres, lockUserRow } from './dialect.js';
+import { ensureTextsCurrent } from './stored-texts.js';
 
 /** A case as both of its parties see it; service fields appear once they are set. */
 export function caseItem(row: CaseItemRow): CaseItem {
@@ -59,19 +60,7 @@ export async function ensureCaseTextsCurrent(
   db: Kysely<Database>,
   version: number = CASE_TEXT_VERSION,
 ): Promise<boolean> {
-  const stored = await db
-    .selectFrom('service_state')
-    .select('value')
-    .where('key', '=', CASE_TEXT_VERSION_KEY)
-    .executeTakeFirst();
-  if (stored?.value === String(version)) return false;
-  await rebuildItemJson(db);
-  await db
-    .insertInto('service_state')
-    .values({ key: CASE_TEXT_VERSION_KEY, value: String(version) })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(version) }))
-    .execute();
-  return true;
+  return ensureTextsCurrent(db, CASE_TEXT_VERSION_KEY, version, rebuildItemJson);
 }
 
 /** What getcases answers for the case; stored as `item_json` beside the columns. */

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Kysely, Migrator, sql, type MigrationProvider } from 'kysely';
 import { ensureCaseTextsCurrent } from './cases.js';
+import { ensureCardsCurrent } from './users.js';
 import {
   dialectFor,
   isPostgres,
@@ -25,6 +26,7 @@ export async function openDatabase(file: string, options: DatabaseOptions = {}):
   try {
     await migrate(db);
     await ensureCaseTextsCurrent(db);
+    await ensureCardsCurrent(db);
   } catch (err) {
     await db.destroy();
     throw err;

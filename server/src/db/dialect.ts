@@ -82,7 +82,8 @@ export async function lockUserRow(trx: Kysely<Database>, userId: string): Promis
 
 /**
  * Runs `work` so that calls with the same key take turns: on PostgreSQL in a transaction
- * holding an advisory lock on the key, on SQLite as it is, one writer at a time anyway.
+ * (the caller's, if it is in one) holding an advisory lock on the key, on SQLite as it is,
+ * one writer at a time anyway.
  */
 export async function oneAtATime<T>(
   db: Kysely<Database>,
@@ -90,12 +91,13 @@ export async function oneAtATime<T>(
   work: (db: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
   if (!isPostgres(db)) return work(db);
-  return db.transaction().execute(async (trx) => {
+  const turn = async (trx: Kysely<Database>) => {
     // Each turn is short, but a burst of them queues longer than one write waits for a lock.
     await sql`set local lock_timeout = '10s'`.execute(trx);
     await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
     return work(trx);
-  });
+  };
+  return db.isTransaction ? turn(db) : db.transaction().execute(turn);
 }
 
 /** How long a start-up step waits for another process's turn at it. */

@@ -43,6 +43,14 @@ export interface UserTable {
   /** JSON object of the fields a client keeps on the record that the service does not know. */
   extra: string;
   created_at: string;
+  /** 1, 2, 3 ... among surveyors in registration order; the directory's pages seek on it. */
+  directory_no: number | null;
+  /**
+   * JSON.stringify(directoryUser(row)): the card others see, so a directory page is one column
+   * read. Written only through db/users.ts, and rebuilt at start-up when CARD_TEXT_VERSION
+   * differs from the version the cards were written with.
+   */
+  card_json: string;
 }
 
 export interface SessionTable {

@@ -1,6 +1,6 @@
-import type { Updateable } from 'kysely';
 import type { Db, UserTable } from './schema.js';
 import { compiledOnce } from './prepared.js';
+import { saveUserChanges } from './users.js';
 
 /**
  * Binds the session id to the user, or renews it when it is the same user's or when its
@@ -39,14 +39,6 @@ export async function touchSession(db: Db, sessionId: string, at: string): Promi
   await db.updateTable('sessions').set({ last_seen_at: at }).where('id', '=', sessionId).execute();
 }
 
-export async function updateUserRow(
-  db: Db,
-  userId: string,
-  changes: Updateable<UserTable>,
-): Promise<void> {
-  await db.updateTable('users').set(changes).where('id', '=', userId).execute();
-}
-
 /** A new password and the end of every session of the user, in one transaction. */
 export async function setPasswordDeletingSessions(
   db: Db,
@@ -54,7 +46,7 @@ export async function setPasswordDeletingSessions(
   password_hash: string,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await updateUserRow(trx, userId, { password_hash });
+    await saveUserChanges(trx, userId, { password_hash });
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
   });
 }

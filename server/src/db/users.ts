@@ -1,4 +1,7 @@
 import type { UserItem, UserType } from '@quendal/wire';
+import type { Updateable } from 'kysely';
+import { isPostgres, oneAtATime } from './dialect.js';
+import { ensureTextsCurrent } from './stored-texts.js';
 import type { Db, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
 
@@ -33,10 +36,29 @@ export interface NewUser extends Partial<Profile> {
 
 export class DuplicateUserError extends Error {}
 
+/** The columns a user's card is made of. */
+type CardFields = Pick<
+  UserTable,
+  | 'id'
+  | 'role'
+  | 'cellphone'
+  | 'cname'
+  | 'phone'
+  | 'company'
+  | 'email'
+  | 'province'
+  | 'city'
+  | 'sign'
+  | 'avatarurl'
+  | 'level'
+  | 'servicearea'
+  | 'certificate'
+>;
+
 /** Creates a user; registration and demo seeding both come here. */
 export async function createUser(db: Db, input: NewUser): Promise<UserTable> {
   const surveyor = input.role === 'surveyor';
-  const row: UserTable = {
+  const fields = {
     id: newId(),
     role: input.role,
     cellphone: input.cellphone,
@@ -56,15 +78,96 @@ export async function createUser(db: Db, input: NewUser): Promise<UserTable> {
     extra: '{}',
     created_at: nowIso(),
   };
+  const row: UserTable = { ...fields, directory_no: null, card_json: cardJson(fields) };
   try {
-    await db.insertInto('users').values(row).execute();
+    if (!surveyor) {
+      await db.insertInto('users').values(row).execute();
+      return row;
+    }
+    return await oneAtATime(db, 'directory numbers', (trx) =>
+      trx
+        .insertInto('users')
+        .values({ ...row, directory_no: nextDirectoryNo(trx) })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
+    );
   } catch (err) {
     if (isUniqueViolation(err)) {
       throw new DuplicateUserError('cellphone already registered', { cause: err });
     }
     throw err;
   }
-  return row;
+}
+
+/** The next surveyor's ordinal, worked out inside the statement that stores it. */
+function nextDirectoryNo(db: Db) {
+  return db
+    .selectFrom('users')
+    .select((eb) =>
+      eb(eb.fn.coalesce(eb.fn.max('directory_no'), eb.lit(0)), '+', eb.lit(1)).as('next'),
+    );
+}
+
+/**
+ * Saves changes to a user record with its card made anew, in one statement after reading
+ * the row in the same transaction (the caller's, if it is in one).
+ */
+export async function saveUserChanges(
+  db: Db,
+  userId: string,
+  changes: Updateable<UserTable>,
+): Promise<void> {
+  const save = async (trx: Db) => {
+    const row = await trx
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .$if(isPostgres(trx), (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (row === undefined) return;
+    const card_json = cardJson({ ...row, ...changes } as UserTable);
+    await trx
+      .updateTable('users')
+      .set({ ...changes, card_json })
+      .where('id', '=', userId)
+      .execute();
+  };
+  await (db.isTransaction ? save(db) : db.transaction().execute(save));
+}
+
+/**
+ * The shape of what directoryUser answers. Raise it with any change to directoryUser's
+ * output: the stored cards are then rebuilt at the next start.
+ */
+export const CARD_TEXT_VERSION = 1;
+
+/** Rebuilds every user's stored card when they were written with another shape version. */
+export async function ensureCardsCurrent(
+  db: Db,
+  version: number = CARD_TEXT_VERSION,
+): Promise<boolean> {
+  return ensureTextsCurrent(db, 'user_card_json_version', version, rebuildCards);
+}
+
+/** Writes `card_json` afresh for every user, in batches of `batch` rows in id order. */
+async function rebuildCards(db: Db, batch = 500): Promise<void> {
+  let after: string | undefined;
+  for (;;) {
+    let query = db.selectFrom('users').selectAll().orderBy('id').limit(batch);
+    if (after !== undefined) query = query.where('id', '>', after);
+    const rows = await query.execute();
+    if (rows.length === 0) return;
+    await db.transaction().execute(async (trx) => {
+      for (const row of rows) {
+        await trx
+          .updateTable('users')
+          .set({ card_json: cardJson(row) })
+          .where('id', '=', row.id)
+          .execute();
+      }
+    });
+    after = rows[rows.length - 1]!.id;
+  }
 }
 
 /** SQLite's and PostgreSQL's codes for a broken unique constraint. */
@@ -99,7 +202,7 @@ export async function findUserByCellphone(
  * detail card): the fields of the row and the card only, never the password hash, the
  * home address or the fields the user's own app keeps in the profile.
  */
-export function directoryUser(row: UserTable): UserItem {
+export function directoryUser(row: CardFields): UserItem {
   const card: UserItem = {
     id: row.id,
     cellphone: row.cellphone,
@@ -118,6 +221,11 @@ export function directoryUser(row: UserTable): UserItem {
     card.certificate = row.certificate ?? '';
   }
   return card;
+}
+
+/** What directoryUser answers, as stored in `card_json`. */
+export function cardJson(row: CardFields): string {
+  return JSON.stringify(directoryUser(row));
 }
 
 /** The record as a client may see it: never the password hash. */

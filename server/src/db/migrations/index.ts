@@ -9,6 +9,8 @@ import { surveyorsByRole } from './0007-surveyors-by-role.js';
 import { abuseLimits } from './0008-abuse-limits.js';
 import { caseRequests } from './0009-case-requests.js';
 import { spentUploadTokens } from './0010-spent-upload-tokens.js';
+import { directoryCards } from './0011-directory-cards.js';
+import { shortTextPostgres } from './0012-short-text-postgres.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -25,4 +27,6 @@ export const migrations: Record<string, Migration> = {
   '0008-abuse-limits': abuseLimits,
   '0009-case-requests': caseRequests,
   '0010-spent-upload-tokens': spentUploadTokens,
+  '0011-directory-cards': directoryCards,
+  '0012-short-text-postgres': shortTextPostgres,
 };

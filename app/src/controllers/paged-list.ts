@@ -135,17 +135,18 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
     try {
       const page = await next.source(0, limit);
       hide();
+      // The pull indicator ends even when a newer first page overtook this one.
+      done();
       if (mine !== turn) return false;
       write(names.rows, page);
       write(names.skip, next.only ? 0 : nextSkip(0, page));
-      done();
       settle(next.only === true || lastPage(page));
       view.firstPages += 1;
       return true;
     } catch (failure) {
       hide();
-      if (mine !== turn) return false;
       done();
+      if (mine !== turn) return false;
       if (!options.keepPagingOnFailure) write(names.ended, true);
       void ui.alert(failureMessage(failure));
       return false;

@@ -13,7 +13,9 @@ interface OpenList {
   /** The first page: a pull-to-refresh, or the opening of a case's history. */
   first(): Promise<void>;
   /** Only the lists that can be pulled. */
-  refresh?: () => Promise<void>;
+  refresh?: (done?: () => void) => Promise<void>;
+  /** A search of the rows whose text holds "f" (the service's search rows). */
+  search?: () => Promise<void>;
   loadMore(done?: () => void): Promise<void>;
   ids(): string[];
   skip(): number;
@@ -41,7 +43,11 @@ const LISTS: ListCase[] = [
       const { ctrl } = casesUnderTest({ server });
       return {
         first: () => ctrl.doRefresh(),
-        refresh: () => ctrl.doRefresh(),
+        refresh: (done) => ctrl.doRefresh(done),
+        search: () => {
+          ctrl.search = { key: 'title', show: '标题', value: 'f' };
+          return ctrl.Search();
+        },
         loadMore: (done) => ctrl.loadMore(done),
         ids: () => ids(ctrl.cases),
         skip: () => ctrl.Skip,
@@ -62,7 +68,7 @@ const LISTS: ListCase[] = [
       const ctrl = createPushsCtrl({ api, ui: new RecordingUi() });
       return {
         first: () => ctrl.doRefresh(),
-        refresh: () => ctrl.doRefresh(),
+        refresh: (done) => ctrl.doRefresh(done),
         loadMore: (done) => ctrl.loadMore(done),
         ids: () => ids(ctrl.pushs),
         skip: () => ctrl.Skip,
@@ -79,7 +85,8 @@ const LISTS: ListCase[] = [
       const { ctrl } = surveyorsScreen(server);
       return {
         first: () => ctrl.doRefresh(),
-        refresh: () => ctrl.doRefresh(),
+        refresh: (done) => ctrl.doRefresh(done),
+        search: () => ctrl.Search({ key: 'cname', value: 'f' }),
         loadMore: (done) => ctrl.loadMore(done),
         ids: () => ids(ctrl.surveyors),
         skip: () => ctrl.Skip,
@@ -118,7 +125,8 @@ function serve(list: ListCase): void {
     [list.word]: (query) => {
       const skip = Number(query.get('skip'));
       const end = Math.min(held, skip + (cutAt ?? Number(query.get('limit'))));
-      const item = rowIds(skip, end).map((id) => ({ id }));
+      const found = query.has('filterkey');
+      const item = rowIds(skip, end).map((id) => ({ id: found ? id.replace('r', 'f') : id }));
       return { body: { ok: true, item, ...(cutAt !== null && end < held && { more: true }) } };
     },
   });
@@ -175,6 +183,29 @@ describe.each(PULLED)('$name: a pull and the load-mores around it', (list) => {
     expect(screen.ids()).toEqual(rowIds(0, 2 * list.limit));
   });
 });
+
+describe.each(PULLED.filter((list) => list.name !== 'the surveyor inbox'))(
+  '$name: a pull overtaken by a search',
+  (list) => {
+    it('is dropped when it lands last, and its indicator still ends', async () => {
+      serve(list);
+      const screen = await list.open();
+      const release = server.hold((request) => !wordOf(request).query.has('filterkey'));
+      let done = 0;
+      const pull = screen.refresh!(() => (done += 1));
+      await expect.poll(() => pagesAsked(list).length).toBe(1);
+      await screen.search!();
+      release();
+      await pull;
+
+      expect(done).toBe(1);
+      expect(screen.ids()).toEqual(rowIds(0, list.limit).map((id) => id.replace('r', 'f')));
+      await screen.loadMore();
+      expect(screen.ids()).toHaveLength(2 * list.limit);
+      expect(screen.ids().every((id) => id.startsWith('f-'))).toBe(true);
+    });
+  },
+);
 
 describe.each(LISTS)('$name: a page cut short', (list) => {
   it('keeps load-more armed and goes on from the last row received', async () => {

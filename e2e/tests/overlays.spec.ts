@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { logInAs, openAs, signUp } from '../support/accounts';
 import { DEMO_SURVEYOR_CELLPHONE, expect, screen, test } from '../support/fixtures';
-import { pullToRefresh } from '../support/screens';
+import { newCase } from '../support/cases';
+import { answer, modal, pullToRefresh } from '../support/screens';
 
 // Overlays that come and go close together, as they do when the service answers at once
 // (here it runs beside the browser). Whatever the order, once none is left the page is
@@ -74,6 +75,21 @@ test.describe('overlays close together and leave the page to its user', () => {
     await demo.getByRole('button', { name: '收藏', exact: true }).click();
     await page.getByRole('alertdialog', { name: '添加收藏成功' }).getByRole('button').click();
     await expect(demo.getByRole('button', { name: '取消收藏' })).toBeVisible();
+    await expectPageGivenBack(page);
+  });
+
+  test('an adjuster pushes a case, and its chooser closes under the loading', async ({
+    page,
+    request,
+  }) => {
+    const adjuster = await signUp(request, 'adjuster', { cname: '叠层派案', company: '示例财险' });
+    await newCase(request, adjuster, '叠层-发布');
+    await openAs(page, adjuster, '/tab-adjuster/surveyors');
+    const directory = screen(page, 'Quendal师').locator('ion-content');
+    await directory.getByRole('heading', { name: /周公估/ }).click();
+    await modal(page, '选择未委托到案件').getByText('叠层-发布', { exact: true }).click();
+    await answer(page, '确定将案件「叠层-发布」发布给周公估？');
+    await page.getByRole('alertdialog', { name: '案件发布成功' }).getByRole('button').click();
     await expectPageGivenBack(page);
   });
 

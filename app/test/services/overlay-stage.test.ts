@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { createOverlayStage } from '../../src/services/overlay-stage';
+
+/** An overlay whose leaving Ionic starts and ends by itself, when the test says so. */
+function leavingByItself() {
+  let startLeaving = () => undefined as void;
+  let finishLeaving = () => undefined as void;
+  const willDismiss = new Promise<void>((resolve) => (startLeaving = resolve));
+  const didDismiss = new Promise<void>((resolve) => (finishLeaving = resolve));
+  return {
+    overlay: { onWillDismiss: () => willDismiss, onDidDismiss: () => didDismiss },
+    startLeaving: () => startLeaving(),
+    finishLeaving: () => finishLeaving(),
+  };
+}
+
+describe('the overlay stage', () => {
+  it('runs steps in the order asked, each once the one before has finished', async () => {
+    const stage = createOverlayStage();
+    const log: string[] = [];
+    let release = () => undefined as void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const first = stage.run(async () => {
+      await slow;
+      log.push('first');
+    });
+    const second = stage.run(async () => log.push('second'));
+    await Promise.resolve();
+    expect(log).toEqual([]);
+    release();
+    await Promise.all([first, second]);
+    expect(log).toEqual(['first', 'second']);
+  });
+
+  it('goes on after a step that failed', async () => {
+    const stage = createOverlayStage();
+    await expect(stage.run(() => Promise.reject(new Error('no overlay code')))).rejects.toThrow();
+    await expect(stage.run(async () => 'shown')).resolves.toBe('shown');
+  });
+
+  it('starts no step while a watched overlay leaves by itself, and goes on once it has left', async () => {
+    const stage = createOverlayStage();
+    const popover = leavingByItself();
+    stage.watch(popover.overlay);
+    popover.startLeaving();
+    await Promise.resolve();
+    let ran = false;
+    const next = stage.run(async () => {
+      ran = true;
+    });
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    expect(ran).toBe(false);
+    popover.finishLeaving();
+    await next;
+    expect(ran).toBe(true);
+  });
+});

@@ -22,19 +22,19 @@ const CHINA = { provinces: [{ text: '广东省', id: '440000' }], cities: [] };
 const server = useRecordingServer();
 let saveReply: CannedReply = { body: { ok: true } };
 /** The cases the service lists. */
-let listed: CaseItem[] = [];
+let listedCases: CaseItem[] = [];
 function service(request: RecordedRequest): CannedReply {
   if (request.url === '/content/insurance.json') return { body: INSURANCES };
   if (request.url === '/content/happenreason.json') return { body: CAUSES };
   if (request.url === '/data/china.json') return { body: CHINA };
   const { word } = wordOf(request);
   if (word === 'newcase' || word === 'updatecase') return saveReply;
-  if (word === 'getcases') return { body: { ok: true, item: listed } };
+  if (word === 'getcases') return { body: { ok: true, item: listedCases } };
   return { body: { ok: false, msg: 'no' } };
 }
 beforeEach(() => {
   saveReply = { body: { ok: true } };
-  listed = [];
+  listedCases = [];
   server.reply(service);
 });
 afterEach(() => vi.useRealTimers());
@@ -150,7 +150,7 @@ describe('the new-case form', () => {
     tab.ctrl.cases = [sampleCase(1)];
     await openAdd(tab);
     fillRequired(tab.ctrl.newCaseItem);
-    listed = [sampleCase(2, { title: 'BA-2026-100' }), sampleCase(1)];
+    listedCases = [sampleCase(2, { title: 'BA-2026-100' }), sampleCase(1)];
     await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
 
     await settle(() => tab.ctrl.cases.length === 2);
@@ -336,6 +336,19 @@ describe('the edit form', () => {
     expect(tab.ui.loadingTexts).toEqual(['正在保存案件...']);
     expect(tab.ui.alerts).toMatchObject([{ title: '更新案件成功', template: '更新案件成功！' }]);
     expect([tab.ui.openViews, tab.ctrl.data]).toEqual([[], null]);
+  });
+
+  it('a list read again while the form was open shows the saved case, not its older copy', async () => {
+    const tab = casesUnderTest({ server });
+    tab.ctrl.cases = [listed()];
+    await tab.ctrl.showCaseEdit(tab.ctrl.cases[0]);
+    listedCases = [listed()];
+    await tab.ctrl.doRefresh();
+    expect(tab.ctrl.cases[0]).not.toBe(tab.ctrl.CaseItem);
+    tab.ctrl.CaseItem.insuredname = '改名';
+    await tab.ctrl.saveCaseEdit(tab.ctrl.CaseItem);
+    expect(tab.ctrl.cases[0]).toBe(tab.ctrl.CaseItem);
+    expect(tab.ctrl.cases[0].insuredname).toBe('改名');
   });
 
   it('a refused save alerts, keeps the form open and the typed values on the card', async () => {

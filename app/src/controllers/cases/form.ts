@@ -1,4 +1,4 @@
-import { markRaw, type Component, type WatchStopHandle } from 'vue';
+import { markRaw, toRaw, type Component, type WatchStopHandle } from 'vue';
 import { failureMessage, type AlertMessage } from '../../api/alert-message';
 import type { CaseItem, NamedEntry } from '@quendal/wire';
 import { generateGuid } from '../../platform/guid';
@@ -120,6 +120,15 @@ export function createFormActions(
     });
   }
 
+  /**
+   * A list read again while the form was open holds a copy of the case from before the save:
+   * the saved record takes its place again, so the card shows what the service now holds.
+   */
+  function showSaved(caseItem: CaseItem): void {
+    const at = screen.cases.findIndex((shown) => shown.id === caseItem.id);
+    if (at >= 0 && toRaw(screen.cases[at]) !== toRaw(caseItem)) screen.cases[at] = caseItem;
+  }
+
   /** Shows the outcome of a save; a saved form goes away with its lists. */
   async function settleSave(saving: Promise<AlertMessage>): Promise<boolean> {
     try {
@@ -194,7 +203,7 @@ export function createFormActions(
       caseItem.happentime = screen.happenTime.toISOString();
       const saving = api.updateCase(caseItem);
       recordChoices(caseItem);
-      await settleSave(saving);
+      if (await settleSave(saving)) showSaved(caseItem);
     }),
   };
 }

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CaseItem, CaseLogEntry } from '@quendal/wire';
+import type { ApiReply, CaseItem, CaseLogEntry } from '@quendal/wire';
 import { LOG_MAX_CHARS, LOG_MAX_ENTRIES } from '../src/db/case-log.js';
 import { NOT_ACCEPTED_MAX } from '../src/db/dispatch.js';
 import {
@@ -20,6 +20,9 @@ const t = aroundTests(() =>
 let adjuster: LoggedIn;
 let surveyor: LoggedIn;
 let theCase: CaseItem;
+/** The full cases of the reply tests, newest first, and the small one made after them. */
+const full: string[] = [];
+let small: string;
 
 const A = (word: string, body: unknown) => post(t.app, 'adjuster', adjuster.sessionId, word, body);
 const S = (word: string, body: unknown) => post(t.app, 'surveyor', surveyor.sessionId, word, body);
@@ -91,13 +94,30 @@ describe('what one reply may hold', () => {
     expect(Math.max(...sizes)).toBeLessThan(NOT_ACCEPTED_MAX * 200);
   });
 
-  it('refuses a page over the reply bound and answers the smaller page', async () => {
+  // The whole list goes on past the second page to the first full case; the search ends there.
+  it.each([
+    ['the whole list', {}, true],
+    ['a title search', { filterkey: 'title', filterstr: '满' }, undefined],
+  ])('cuts %s at the reply bound, says there is more, and goes on', async (_, search, after) => {
     // Each full case is some 60,000 characters, 180 KB as UTF-8: two pass the 256 KB bound.
-    const second = await commissionedCase(t.app, adjuster, surveyor);
-    expect(await fill(second.id!)).toMatchObject({ ok: true });
-    const page = (limit: number) =>
-      get<CaseItem[]>(t.app, 'surveyor', surveyor.sessionId, 'getcases', { limit });
-    expect(await page(10)).toMatchObject({ ok: false, msg: '数据过多，请减少每页条数后重试' });
-    expect((await page(1)).item).toHaveLength(1);
+    if (full.length === 0) {
+      for (let i = 0; i < 2; i += 1) {
+        const filled = await commissionedCase(t.app, adjuster, surveyor, { title: `满-${i}` });
+        expect(await fill(filled.id!)).toMatchObject({ ok: true });
+        full.unshift(filled.id!);
+      }
+      small = (await commissionedCase(t.app, adjuster, surveyor, { title: '满-小' })).id!;
+    }
+    const page = async (skip: number) => {
+      const query = { ...search, skip, limit: 10 };
+      const res = await t.app.inject({
+        url: `/api/surveyor/${surveyor.sessionId}/getcases?${new URLSearchParams(query)}`,
+      });
+      expect(res.body.length).toBeLessThanOrEqual(256 * 1024);
+      const reply = res.json<ApiReply<CaseItem[]>>();
+      return { ids: reply.item!.map((c) => c.id), more: reply.more };
+    };
+    expect(await page(0)).toEqual({ ids: [small, full[0]], more: true });
+    expect(await page(2)).toEqual({ ids: [full[1]], more: after });
   });
 });

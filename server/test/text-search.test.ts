@@ -1,13 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { CASE_FILTER_KEYS, SURVEYOR_FILTER_KEYS } from '@quendal/wire';
-import { pageOfCaseTexts } from '../src/db/case-pages.js';
+import { pageOfCaseTexts, textsOfRows } from '../src/db/case-pages.js';
 import { createCase, nextOrdinal, updateCase, type NewCase } from '../src/db/cases.js';
 import type { CaseTable, UserTable } from '../src/db/schema.js';
 import { pageOfSurveyorCards } from '../src/db/surveyors.js';
 import { createUser } from '../src/db/users.js';
 import { sampleCase } from './helper.js';
 import { onPostgres, openTestDatabase } from './support/test-database.js';
-import { trigramCaseTexts, trigramSurveyors } from '../src/db/trigram-search.js';
+import { trigramCaseRows, trigramSurveyors } from '../src/db/trigram-search.js';
 import { findsNothing } from '../src/db/text-search.js';
 
 const testDb = await openTestDatabase();
@@ -125,8 +125,13 @@ async function searchedCases(
     const paging = { skip, limit: 3 };
     const page =
       head === undefined
-        ? await pageOfCaseTexts(db, role, ownerId, paging, { key, search })
-        : await trigramCaseTexts(db, role, ownerId, key, search, paging, head);
+        ? (await pageOfCaseTexts(db, role, ownerId, paging, Infinity, { key, search })).texts
+        : await textsOfRows(
+            db,
+            role,
+            ownerId,
+            await trigramCaseRows(db, role, ownerId, key, search, paging, head),
+          );
     ids.push(...page.map((text) => (JSON.parse(text) as { id: string }).id));
     if (page.length < 3) return ids;
   }

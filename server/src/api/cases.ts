@@ -36,9 +36,12 @@ interface CasesQuery {
   filterstr?: string;
 }
 
+/** Room in a reply for the envelope written around a page's texts. */
+const ENVELOPE_BYTES = 64;
+
 export const caseRoutes: FastifyPluginAsync = async (app) => {
-  const { db } = app;
-  const { newCasesHourly } = app.config;
+  const { db, config } = app;
+  const { newCasesHourly } = config;
 
   app.post<ApiRoute & { Body: CaseItem }>(
     '/newcase',
@@ -75,11 +78,13 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
         if (!isCaseFilterKey(filterkey)) return refuse('不支持按此项搜索案件');
         filter = { key: filterkey, search: filterstr ?? '' };
       }
-      const texts = await pageOfCaseTexts(db, role, user.id, paging, filter);
+      const maxBytes = config.replyMaxBytes - ENVELOPE_BYTES;
+      const page = await pageOfCaseTexts(db, role, user.id, paging, maxBytes, filter);
       // The envelope ok() makes, written around the stored texts of the page.
+      const more = page.more ? '"more":true,' : '';
       return reply
         .type('application/json; charset=utf-8')
-        .send(`{"ok":true,"item":[${texts.join(',')}]}`);
+        .send(`{"ok":true,${more}"item":[${page.texts.join(',')}]}`);
     },
   );
 

@@ -1,39 +1,52 @@
 import type { CaseFilterKey } from '@quendal/wire';
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.js';
+import type { Database, Db } from './schema.js';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
-import type { Paging } from './paging.js';
+import { rowsThatFit, type Paging, type SizedRow } from './paging.js';
 import { compiledOnce } from './prepared.js';
-import { searchCaseTexts } from './case-search.js';
+import { searchCaseRows } from './case-search.js';
 
 export interface CaseFilter {
   key: CaseFilterKey;
   search: string;
 }
 
+/** A page of cases as their stored texts; `more` when cut short to fit its byte bound. */
+export interface CasePage {
+  texts: string[];
+  more: boolean;
+}
+
+/** The stored text's size in bytes, known to both databases without reading the text. */
+const textBytes = sql<number>`octet_length(item_json)`.as('bytes');
+/** The owner's ordinal; never null on the owner's own rows. */
+const ordinal = (seq: string) => sql<number>`${sql.ref(seq)}`.as('seq');
+
 /**
  * A page of an owner's cases, newest first, as their stored `item_json` texts: for an
- * adjuster newest created, for a surveyor newest commissioned. Without a filter the page is
- * found by seeking the ordinals (skip n is "ordinal at most the newest minus n"), so a deep
- * page costs what the first one does.
+ * adjuster newest created, for a surveyor newest commissioned. The page's rows are found
+ * with their sizes first and only as many texts are read as fit in `maxBytes`. Without a
+ * filter the page is found by seeking the ordinals (skip n is "ordinal at most the newest
+ * minus n"), so a deep page costs what the first one does.
  */
 export async function pageOfCaseTexts(
-  db: Kysely<Database>,
+  db: Db,
   role: Owner,
   ownerId: string,
   paging: Paging,
+  maxBytes: number,
   filter?: CaseFilter,
-): Promise<string[]> {
-  let rows: { item_json: string }[];
+): Promise<CasePage> {
+  let rows: SizedRow[];
   if (filter === undefined) {
     rows = await seekPage(role, paging.limit)(db, ownerId, paging.skip);
   } else if (filter.key !== '_id') {
-    return searchCaseTexts(db, role, ownerId, filter.key, filter.search, paging);
+    rows = await searchCaseRows(db, role, ownerId, filter.key, filter.search, paging);
   } else {
     const { owner, seq } = OWNER_COLUMNS[role];
     rows = await db
       .selectFrom('cases')
-      .select('item_json')
+      .select([ordinal(seq), textBytes])
       .where(owner, '=', ownerId)
       .where('id', '=', filter.search)
       .orderBy(seq, 'desc')
@@ -41,7 +54,31 @@ export async function pageOfCaseTexts(
       .offset(paging.skip)
       .execute();
   }
-  return rows.map((row) => row.item_json);
+  const taken = rowsThatFit(rows, maxBytes);
+  return { texts: await textsOfRows(db, role, ownerId, taken), more: taken.length < rows.length };
+}
+
+/** The stored texts of an owner's rows, in the rows' order (newest first). */
+export async function textsOfRows(
+  db: Db,
+  role: Owner,
+  ownerId: string,
+  rows: SizedRow[],
+): Promise<string[]> {
+  if (rows.length === 0) return [];
+  const { owner, seq } = OWNER_COLUMNS[role];
+  const found = await db
+    .selectFrom('cases')
+    .select('item_json')
+    .where(owner, '=', ownerId)
+    .where(
+      seq,
+      'in',
+      rows.map((row) => Number(row.seq)),
+    )
+    .orderBy(seq, 'desc')
+    .execute();
+  return found.map((row) => row.item_json);
 }
 
 const seekPages = new Map<string, ReturnType<typeof compileSeekPage>>();
@@ -63,7 +100,7 @@ function compileSeekPage(role: Owner, limit: number) {
   return compiledOnce(2, (db: Kysely<Database>, ownerId: string, skip: number) =>
     db
       .selectFrom('cases')
-      .select('item_json')
+      .select([ordinal(seq), textBytes])
       .where(owner, '=', ownerId)
       .where(seq, '<=', (eb) =>
         eb

@@ -1,10 +1,10 @@
 import { CompiledQuery } from 'kysely';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Db } from './schema.js';
-import type { Paging } from './paging.js';
+import type { Paging, SizedRow } from './paging.js';
 import { isPostgres } from './dialect.js';
 import { findsNothing, indexQuery, OWNER_SPAN } from './text-search.js';
-import { trigramCaseTexts } from './trigram-search.js';
+import { trigramCaseRows } from './trigram-search.js';
 import type { CaseTextKey } from './filter-columns.js';
 
 /**
@@ -16,7 +16,8 @@ import type { CaseTextKey } from './filter-columns.js';
 function searchText(index: string, role: Owner, limit: number): string {
   const { owner, seq } = OWNER_COLUMNS[role];
   const base = `(select no from user_numbers where user_id = ?) * ${OWNER_SPAN}`;
-  return `select c.item_json from (select rowid from ${index}
+  return `select c.${seq} as seq, octet_length(c.item_json) as bytes
+    from (select rowid from ${index}
       where ${index} match ? and rowid > ${base} and rowid < ${base} + ${OWNER_SPAN}
       order by rowid desc limit ${limit} offset ?) f
     join cases c on c.${owner} = ? and c.${seq} = f.rowid % ${OWNER_SPAN}
@@ -25,22 +26,21 @@ function searchText(index: string, role: Owner, limit: number): string {
 
 /**
  * A page of an owner's cases whose `key` field holds `search` (letter case of ASCII
- * ignored), newest first like the unfiltered list, as their stored texts. The index hands
+ * ignored), newest first like the unfiltered list, as ordinals and text sizes. The index hands
  * over the owner's matches in list order, so a page costs about the same at any size.
  */
-export async function searchCaseTexts(
+export async function searchCaseRows(
   db: Db,
   role: Owner,
   ownerId: string,
   key: CaseTextKey,
   search: string,
   paging: Paging,
-): Promise<string[]> {
+): Promise<SizedRow[]> {
   if (findsNothing(search)) return [];
-  if (isPostgres(db)) return trigramCaseTexts(db, role, ownerId, key, search, paging);
+  if (isPostgres(db)) return trigramCaseRows(db, role, ownerId, key, search, paging);
   const { short, match } = indexQuery(key, search);
   const text = searchText(short ? 'case_search_short' : 'case_search', role, paging.limit);
   const query = CompiledQuery.raw(text, [match, ownerId, ownerId, paging.skip, ownerId]);
-  const { rows } = await db.executeQuery<{ item_json: string }>(query);
-  return rows.map((row) => row.item_json);
+  return (await db.executeQuery<SizedRow>(query)).rows;
 }

@@ -7,7 +7,7 @@ import { CompiledQuery } from 'kysely';
 import type { SurveyorFilterKey } from '@quendal/wire';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Db } from './schema.js';
-import type { Paging } from './paging.js';
+import type { Paging, SizedRow } from './paging.js';
 import { foldAscii } from './text-search.js';
 import {
   CASE_FILTER_COLUMNS,
@@ -78,8 +78,8 @@ async function walkThenIndex<R>(
   return (await db.executeQuery<R>(indexed)).rows;
 }
 
-/** A page of an owner's cases whose field holds the search, newest first. */
-export async function trigramCaseTexts(
+/** A page of an owner's cases whose field holds the search, newest first, with text sizes. */
+export async function trigramCaseRows(
   db: Db,
   role: Owner,
   ownerId: string,
@@ -87,7 +87,7 @@ export async function trigramCaseTexts(
   search: string,
   paging: Paging,
   window: number = NEWEST_FIRST,
-): Promise<string[]> {
+): Promise<SizedRow[]> {
   const { owner, seq } = OWNER_COLUMNS[role];
   const column = CASE_FILTER_COLUMNS[key];
   const { where, value } = holds(column, search, 2);
@@ -95,7 +95,8 @@ export async function trigramCaseTexts(
   // Only allow-listed names and whole numbers go into the texts; the values are bound.
   const page = `limit ${paging.limit} offset $3`;
   const walk = CompiledQuery.raw(
-    `select c.item_json from (select ${seq} from
+    `select c.${seq} as seq, octet_length(c.item_json) as bytes
+    from (select ${seq} from
         (select ${seq}, ${column} from cases where ${owner} = $1
          order by ${seq} desc limit $4) w
       where ${where} order by ${seq} desc ${page}) m
@@ -104,12 +105,12 @@ export async function trigramCaseTexts(
     values,
   );
   const indexed = CompiledQuery.raw(
-    `select item_json from cases where ${owner} = $1 and ${where}
+    `select ${seq} as seq, octet_length(item_json) as bytes from cases
+    where ${owner} = $1 and ${where}
     order by ${seq} + 0 desc ${page}`,
     values.slice(0, 3),
   );
-  const rows = await walkThenIndex<{ item_json: string }>(db, paging.limit, walk, indexed);
-  return rows.map((row) => row.item_json);
+  return walkThenIndex<SizedRow>(db, paging.limit, walk, indexed);
 }
 
 /** A page of the surveyors whose field holds the search, in directory order, as cards. */

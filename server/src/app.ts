@@ -3,6 +3,7 @@ import Fastify, {
   type FastifySchemaValidationError,
   type FastifyInstance,
   type FastifyPluginAsync,
+  type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
 import cors from '@fastify/cors';
@@ -11,6 +12,7 @@ import { loggerOptions, type LineSink } from './log.js';
 import { databaseOptions, openDatabase } from './db/database.js';
 import type { Db } from './db/schema.js';
 import { isBusyError } from './db/dialect.js';
+import { clientLimitsOf, limitClients, limitRequests } from './client-limits.js';
 import { developmentCodes, type VerificationCodes } from './auth/verification.js';
 import { MSG, refuse } from './envelope.js';
 import { sessionPathSchema } from './auth/sessions.js';
@@ -89,6 +91,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true } },
   });
 
+  // Over a client's limits the answer is short and says to come back.
+  const busy = (reply: FastifyReply) => reply.code(503).send(refuse(MSG.busy));
+  limitClients(app, clientLimitsOf(config), busy);
+
   const ownsDb = deps.db === undefined;
   const db = deps.db ?? (await openDatabase(config.databaseFile, databaseOptions(config)));
   app.decorate('db', db);
@@ -143,6 +149,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       api.addHook('onRoute', (route) => {
         route.schema = { ...route.schema, params: sessionPathSchema };
       });
+      limitRequests(
+        api,
+        config.requestsPerSession,
+        (request) => (request.params as { sessionId?: string }).sessionId,
+        busy,
+      );
       api.addHook('onSend', async (request, reply, payload) => {
         const size =
           typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.byteLength(payload) : 0;

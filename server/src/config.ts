@@ -55,8 +55,24 @@ export interface Config {
   loginFailureNumberLimit: number;
   loginFailureWindowMs: number;
   bodyLimit: number;
-  /** The largest reply the API sends; a bigger one is refused in its place. */
+  /**
+   * The largest reply the API sends: a page is cut to fit (and says there is more), any
+   * other bigger reply is refused in its place. It must hold the largest case (some 200 KB).
+   */
   replyMaxBytes: number;
+  /** A reply, or a stored file, not wholly taken by its reader within this is cut off. */
+  sendTimeoutMs: number;
+  /** Open connections to each host from one client address; 0 for no limit. */
+  connectionsPerClient: number;
+  /** Requests from one client address being answered at once; 0 for no limit. */
+  requestsPerClient: number;
+  /** API requests of one session being answered at once; 0 for no limit. */
+  requestsPerSession: number;
+  /** Bytes that uploads not yet shown a token may hold on disk, in all and per address. */
+  uploadSpoolBytes: number;
+  uploadSpoolBytesPerClient: number;
+  /** An upload arriving slower than this, on average after its first seconds, is cut off. */
+  uploadMinBytesPerSecond: number;
   requestTimeoutMs: number;
   connectionTimeoutMs: number;
   keepAliveTimeoutMs: number;
@@ -196,7 +212,14 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailureNumberLimit: whole(env, 'LOGIN_FAILURE_NUMBER_LIMIT', 100),
     loginFailureWindowMs: whole(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15) * 60_000,
     bodyLimit: whole(env, 'BODY_LIMIT_BYTES', 512 * 1024),
-    replyMaxBytes: whole(env, 'REPLY_MAX_BYTES', 8 * 1024 * 1024),
+    replyMaxBytes: whole(env, 'REPLY_MAX_BYTES', 1024 * 1024),
+    sendTimeoutMs: whole(env, 'SEND_TIMEOUT_MS', 30_000),
+    connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', 128),
+    requestsPerClient: whole(env, 'REQUESTS_PER_CLIENT', 64),
+    requestsPerSession: whole(env, 'REQUESTS_PER_SESSION', 16),
+    uploadSpoolBytes: whole(env, 'UPLOAD_SPOOL_BYTES', 64 * 1024 * 1024),
+    uploadSpoolBytesPerClient: whole(env, 'UPLOAD_SPOOL_BYTES_PER_CLIENT', 8 * 1024 * 1024),
+    uploadMinBytesPerSecond: whole(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 16 * 1024),
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 30_000),
     connectionTimeoutMs: whole(env, 'CONNECTION_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),

@@ -1,11 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ApiReply, CaseItem, CaseLogEntry } from '@quendal/wire';
-import { LOG_MAX_CHARS, LOG_MAX_ENTRIES } from '../src/db/case-log.js';
+import type { ApiReply, CaseItem } from '@quendal/wire';
+import { LOG_MAX_ENTRIES } from '../src/db/case-log.js';
 import { NOT_ACCEPTED_MAX } from '../src/db/dispatch.js';
 import {
   aroundTests,
   commissionedCase,
+  FULL_LOG_ENTRIES,
+  fullCaseLog,
   get,
+  logEntry,
   post,
   registerAndLogin,
   sampleCase,
@@ -27,18 +30,7 @@ let small: string;
 const A = (word: string, body: unknown) => post(t.app, 'adjuster', adjuster.sessionId, word, body);
 const S = (word: string, body: unknown) => post(t.app, 'surveyor', surveyor.sessionId, word, body);
 
-let clock = Date.parse('2024-03-01T00:00:00.000Z');
-const entry = (context: string): CaseLogEntry => ({
-  sendercname: '',
-  sendtime: new Date((clock += 1000)).toISOString(),
-  context,
-});
-
-const LONG = '损'.repeat(2000);
-/** Entries of 2,000 characters (the most one may have) while the next would still fit. */
-const FITTING = Math.floor(LOG_MAX_CHARS / (LONG.length + 80));
-const fill = (caseId: string) =>
-  A('updatecase', { id: caseId, caselog: Array.from({ length: FITTING }, () => entry(LONG)) });
+const fill = (caseId: string) => A('updatecase', { id: caseId, caselog: fullCaseLog() });
 
 beforeAll(async () => {
   adjuster = await registerAndLogin(t.app, 'adjuster');
@@ -49,7 +41,7 @@ beforeAll(async () => {
 describe('what one case may hold', () => {
   it('fills the log to its bound, then refuses the next entry from either side', async () => {
     expect(await fill(theCase.id!)).toMatchObject({ ok: true });
-    const more = Array.from({ length: 2 }, () => entry(LONG));
+    const more = fullCaseLog().slice(0, 2);
     expect(await A('updatecase', { id: theCase.id, caselog: more })).toMatchObject({
       ok: false,
       msg: '案件日志字数已达上限',
@@ -59,15 +51,15 @@ describe('what one case may hold', () => {
       msg: '案件日志字数已达上限',
     });
     const held = await get<CaseItem[]>(t.app, 'adjuster', adjuster.sessionId, 'getcases');
-    expect(held.item!.find((c) => c.id === theCase.id)!.caselog).toHaveLength(FITTING);
+    expect(held.item!.find((c) => c.id === theCase.id)!.caselog).toHaveLength(FULL_LOG_ENTRIES);
   });
 
   it.each([
-    ['an entry too long', { caselog: [entry('x'.repeat(2001))] }, '内容过长，最多2000字'],
+    ['an entry too long', { caselog: [logEntry('x'.repeat(2001))] }, '内容过长，最多2000字'],
     ['a field too long', { detail: 'x'.repeat(5001) }, '内容过长，最多5000字'],
     [
       'too many entries',
-      { caselog: Array.from({ length: LOG_MAX_ENTRIES + 1 }, () => entry('.')) },
+      { caselog: Array.from({ length: LOG_MAX_ENTRIES + 1 }, () => logEntry('.')) },
       `条目过多，最多${LOG_MAX_ENTRIES}条`,
     ],
   ])('refuses %s with a message that says the bound', async (_what, fields, msg) => {
@@ -109,7 +101,7 @@ describe('what one reply may hold', () => {
       small = (await commissionedCase(t.app, adjuster, surveyor, { title: '满-小' })).id!;
     }
     const page = async (skip: number) => {
-      const query = { ...search, skip, limit: 10 };
+      const query = { ...search, skip: String(skip), limit: '10' };
       const res = await t.app.inject({
         url: `/api/surveyor/${surveyor.sessionId}/getcases?${new URLSearchParams(query)}`,
       });

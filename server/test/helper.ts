@@ -5,11 +5,19 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { ApiReply, CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
+import type {
+  ApiReply,
+  CaseItem,
+  CaseLogEntry,
+  PushMsgItem,
+  UserItem,
+  UserType,
+} from '@quendal/wire';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildApp, type AppDeps } from '../src/app.js';
 import type { Database } from '../src/db/schema.js';
 import { caseItem } from '../src/db/cases.js';
+import { LOG_MAX_CHARS } from '../src/db/case-log.js';
 import { testDatabaseSettings } from './support/test-database.js';
 
 export const TEST_CAPTCHA = '246810';
@@ -224,4 +232,18 @@ export async function commission(
   });
   const approved = await A('approvepushcase', { id: push.id, messagestate: '同意接案' });
   if (!approved.ok) throw new Error(`approval failed: ${approved.msg}`);
+}
+
+let logClock = Date.parse('2024-03-01T00:00:00.000Z');
+/** A log entry written a second after the one before. */
+export function logEntry(context: string): CaseLogEntry {
+  return { sendercname: '', sendtime: new Date((logClock += 1000)).toISOString(), context };
+}
+
+const LONG_ENTRY = '损'.repeat(2000);
+/** How many entries of 2,000 characters (the most one may have) fit in one case's log. */
+export const FULL_LOG_ENTRIES = Math.floor(LOG_MAX_CHARS / (LONG_ENTRY.length + 80));
+/** As long a log as one case may hold: some 60,000 characters, 180 KB as UTF-8. */
+export function fullCaseLog(): CaseLogEntry[] {
+  return Array.from({ length: FULL_LOG_ENTRIES }, () => logEntry(LONG_ENTRY));
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { clientLimitsOf } from './client-limits.js';
 import { createChatRelay, type ChatRelay } from './chat/relay.js';
 import { loggerOptions, type LineSink } from './log.js';
 import { captchaKey, smsVerificationCodes } from './auth/captcha.js';
@@ -65,9 +66,18 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       contentDir: config.contentDir,
       maxUploadBytes: config.uploadMaxBytes,
       spendToken: (signature, deadline) => spendUploadToken(db, signature, deadline),
+      limits: clientLimitsOf(config),
+      spool: {
+        totalBytes: config.uploadSpoolBytes,
+        perClientBytes: config.uploadSpoolBytesPerClient,
+        minBytesPerSecond: config.uploadMinBytesPerSecond,
+      },
+      trustProxy: config.trustProxy,
+      incomingDir: join(config.dataDir, 'incoming'),
       ...loggerOptions(config, options.logStream),
       requestTimeoutMs: config.requestTimeoutMs,
       connectionTimeoutMs: config.connectionTimeoutMs,
+      keepAliveTimeoutMs: config.keepAliveTimeoutMs,
     });
     const chat = createChatRelay({ db, config, redisUrl: config.redisUrl });
     return {

@@ -17,6 +17,7 @@ import {
   timedGet,
   unreadConnections,
   watchProcess,
+  residentBytes,
 } from './support/unread.js';
 
 const PER_CLIENT = 6;
@@ -63,7 +64,7 @@ const openConnections = () =>
 
 describe('replies nobody reads', () => {
   it('hold little memory, their readers are cut, and others are answered at once', async () => {
-    const watch = watchProcess(port);
+    const watch = watchProcess(port, residentBytes);
     let accepted = 0;
     const count = () => (accepted += 1);
     t.app.server.on('connection', count);

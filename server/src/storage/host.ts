@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { limitClients, type ClientLimits } from '../client-limits.js';
 import { objectStore, sniffMime } from './objects.js';
+import { cutWhenSlow, roomTaker, spoolRoom, type SpoolLimits } from './spool.js';
 import {
   mimeAllowed,
   verifyUploadToken,
@@ -29,10 +31,22 @@ export interface StorageHostOptions {
    * was used before. Kept where every process and every restart sees it.
    */
   spendToken: (signature: string, deadline: number) => Promise<boolean>;
+  /** What one client address may hold of the host; none by default. */
+  limits?: ClientLimits;
+  /** Room for uploads whose file comes before their token; unbounded by default. */
+  spool?: SpoolLimits;
+  /** Take the client address from X-Forwarded-For (behind a proxy only). */
+  trustProxy?: boolean;
+  /**
+   * Where uploads wait for their token, each process in a folder of its own; by default the
+   * system's temporary folder (memory, where that is a tmpfs).
+   */
+  incomingDir?: string;
   logger?: FastifyServerOptions['logger'];
   logController?: FastifyServerOptions['logController'];
   requestTimeoutMs?: number;
   connectionTimeoutMs?: number;
+  keepAliveTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -65,7 +79,17 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
     ...(options.logController !== undefined ? { logController: options.logController } : {}),
     requestTimeout: options.requestTimeoutMs ?? 30_000,
     connectionTimeout: options.connectionTimeoutMs ?? 60_000,
+    // An idle connection counts against its address's limit: it is not kept long.
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
+    trustProxy: options.trustProxy ?? false,
   });
+  if (options.limits !== undefined) {
+    limitClients(app, options.limits, (reply) =>
+      reply.code(503).header('connection', 'close').send({ error: 'too many requests' }),
+    );
+  }
+  const spool = options.spool ?? { totalBytes: 0, perClientBytes: 0, minBytesPerSecond: 0 };
+  const room = spoolRoom(spool);
 
   // The upload token is the only credential here; no cookie grants anything, so any origin
   // may call, with credentials as the app's upload sends them.
@@ -107,8 +131,11 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
   }
 
   // The app sends the file before its token. A file that comes first is spooled to disk, not
-  // memory, until the token is checked; a token that comes first is checked at once.
-  const incoming = await mkdtemp(join(tmpdir(), 'quendal-incoming-'));
+  // memory, until the token is checked, within the room shared by all such files and by each
+  // address's; a token that comes first is checked at once.
+  const incomingDir = options.incomingDir ?? tmpdir();
+  await mkdir(incomingDir, { recursive: true });
+  const incoming = await mkdtemp(join(incomingDir, 'quendal-incoming-'));
   app.addHook('onClose', async () => rm(incoming, { recursive: true, force: true }));
 
   app.post('/', async (request) => {
@@ -116,6 +143,8 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
     let policy: PutPolicy | undefined;
     let data: Buffer | undefined;
     let spooled: string | undefined;
+    const taker = roomTaker(room, request.ip, () => new Refusal(503, 'too many uploads waiting'));
+    const watching = cutWhenSlow(request.raw, spool.minBytesPerSecond);
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
@@ -125,7 +154,7 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
             data = await part.toBuffer();
           } else {
             spooled = join(incoming, randomUUID());
-            await pipeline(part.file, createWriteStream(spooled));
+            await pipeline(part.file, taker.stream, createWriteStream(spooled));
             if (part.file.truncated) throw new Refusal(413, 'file too large');
           }
         } else if (part.fieldname === 'token' && policy === undefined) {
@@ -135,7 +164,9 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
       if (policy === undefined) throw new Refusal(401, 'token not specified');
       if (spooled !== undefined) data = await readFile(spooled);
     } finally {
+      watching();
       if (spooled !== undefined) await rm(spooled, { force: true });
+      taker.release();
     }
     if (data === undefined || data.length === 0) throw new Refusal(400, 'file not specified');
     if (policy.fsizeLimit !== undefined && data.length > policy.fsizeLimit) {
@@ -150,11 +181,13 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
   app.get<{ Params: { key: string } }>('/files/:key', async (request, reply) => {
     const object = await store.get(request.params.key);
     if (object === undefined) throw new Refusal(404, 'not found');
+    // Streamed: a reader that does not read holds a file handle, not the file.
     return reply
       .header('content-type', object.mime)
+      .header('content-length', object.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(object.data);
+      .send(object.body);
   });
 
   app.get<{ Params: { file: string } }>('/content/:file', async (request, reply) => {

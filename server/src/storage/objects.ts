@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import type { ReadStream } from 'node:fs';
+import { mkdir, open, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { urlsafeBase64 } from './upload-token.js';
 
@@ -53,8 +54,15 @@ export function sniffMime(data: Buffer): string {
 /** Keys are content hashes; nothing else may reach a file name. */
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,64}={0,2}$/;
 
+/** Enough of a file's head for every signature above. */
+const HEAD_BYTES = 16;
+/** What one file being sent reads ahead: many at once must stay small. */
+const READ_AHEAD_BYTES = 16 * 1024;
+
+/** A stored object as it is read: from disk as the reader takes it, never whole in memory. */
 export interface StoredObject {
-  data: Buffer;
+  body: ReadStream;
+  size: number;
   mime: string;
 }
 
@@ -75,11 +83,22 @@ export function objectStore(dir: string) {
     },
     async get(key: string): Promise<StoredObject | undefined> {
       if (!KEY_PATTERN.test(key)) return undefined;
+      const file = await open(join(dir, key)).catch(() => undefined);
+      if (file === undefined) return undefined;
       try {
-        const data = await readFile(join(dir, key));
-        return { data, mime: sniffMime(data) };
-      } catch {
-        return undefined;
+        const { size } = await file.stat();
+        const head = Buffer.alloc(HEAD_BYTES);
+        const { bytesRead } = await file.read(head, 0, HEAD_BYTES, 0);
+        const mime = sniffMime(head.subarray(0, bytesRead));
+        // The stream closes the file when it ends or its reader goes away.
+        return {
+          body: file.createReadStream({ start: 0, highWaterMark: READ_AHEAD_BYTES }),
+          size,
+          mime,
+        };
+      } catch (err) {
+        await file.close();
+        throw err;
       }
     },
   };

@@ -1,5 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { expect } from 'vitest';
 
 /** A second loopback address: the service sees it as another client. */
@@ -45,7 +47,7 @@ export function timedGet(
   localAddress = OTHER_CLIENT,
 ): Promise<{ status: number; ms: number }> {
   const start = performance.now();
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const req = httpRequest(
       { host: '127.0.0.1', port, path, localAddress, agent: false },
       (res) => {
@@ -55,33 +57,55 @@ export function timedGet(
         );
       },
     );
-    req.on('error', reject);
+    // A refused or cut connection counts as no answer.
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - start }));
     req.end();
   });
 }
 
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+const SAMPLE_EVERY_MS = 50;
+
+/** What the process holds from the system: the measure for replies written as texts. */
+export const residentBytes = () => process.memoryUsage().rss;
 /**
- * Watches the process while an attack runs: its resident memory at the start and at its
+ * What the JavaScript heap and its buffers hold: the measure for what is read into buffers,
+ * without the resident size's noise of freed memory kept for reuse.
+ */
+export const heapAndBuffers = () => {
+  const { heapUsed, external } = process.memoryUsage();
+  return heapUsed + external;
+};
+
+/**
+ * Watches the process while an attack runs: its memory by `measure` at the start and at its
  * highest, and the service's answer time of `getversion` from another client, asked again
  * as soon as each answer is in.
  */
-export function watchProcess(apiPort: number) {
-  const before = process.memoryUsage().rss;
+export function watchProcess(apiPort: number, measure: () => number) {
+  collectGarbage();
+  const before = measure();
   let peak = before;
+  let sampledAt = 0;
   const answers: { status: number; ms: number }[] = [];
   let running = true;
+  // Garbage is collected first, so that only what is held counts; between answers, so that
+  // the collection's own pause is not taken for the service's.
   const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    collectGarbage();
+    peak = Math.max(peak, measure());
+    sampledAt = Date.now();
   };
   const probing = (async () => {
     while (running) {
-      sample();
+      if (Date.now() - sampledAt >= SAMPLE_EVERY_MS) sample();
       answers.push(await timedGet(apiPort, '/api/adjuster/none/getversion?id=2.03'));
     }
   })();
   return {
     sample,
-    /** How much the resident memory rose at most since the start. */
+    /** How much the memory rose at most since the start. */
     grownBytes: () => (sample(), peak - before),
     /** Stops probing and checks that every answer came, and came within 100 ms. */
     async stop() {

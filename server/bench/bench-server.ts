@@ -16,7 +16,14 @@ import { buildApp } from '../src/app.js';
 const [dataDir] = process.argv.slice(2);
 if (dataDir === undefined) throw new Error('usage: bench-server.ts <data dir>');
 
-const config = loadConfig({ ...process.env, DATA_DIR: dataDir });
+// Its 50 connections come from one address and one session: the limits per client are off.
+const config = loadConfig({
+  CONNECTIONS_PER_CLIENT: '0',
+  REQUESTS_PER_CLIENT: '0',
+  REQUESTS_PER_SESSION: '0',
+  ...process.env,
+  DATA_DIR: dataDir,
+});
 const logFile = createWriteStream(join(dataDir, 'service.log'));
 const logStream = { write: (line: string) => void logFile.write(line) };
 const app = await buildApp(config, { logStream });

@@ -40,6 +40,9 @@ function startServer(): { child: ChildProcess; exited: Promise<unknown> } {
       LOG_LEVEL: 'error',
       // One adjuster writes cases as fast as the service takes them.
       NEW_CASES_HOURLY: String(Number.MAX_SAFE_INTEGER),
+      // Its writers all come from one address: what is measured is durability, not abuse.
+      REQUESTS_PER_CLIENT: '0',
+      REQUESTS_PER_SESSION: '0',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -39,6 +39,10 @@ export async function startApp(
     DATA_DIR: dir,
     LOG_LEVEL: 'silent',
     DEV_CAPTCHA: TEST_CAPTCHA,
+    // Tests fire many requests at once from one address; the limits per client have tests
+    // of their own, which set them.
+    REQUESTS_PER_CLIENT: '0',
+    REQUESTS_PER_SESSION: '0',
     ...database.env,
     ...env,
   });

@@ -32,6 +32,10 @@ export async function startService(
     SEED: '0',
     CONTENT_DIR: join(dir, 'content'),
     APP_DIST_DIR: join(dir, 'dist'),
+    // Tests fire many requests at once from one address; the limits per client have tests
+    // of their own, which set them.
+    REQUESTS_PER_CLIENT: '0',
+    REQUESTS_PER_SESSION: '0',
     ...database.env,
     ...env,
   });

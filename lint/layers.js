@@ -17,10 +17,12 @@ export const LAYERS = {
     envelope: { imports: [] },
     config: { imports: [] },
     log: { imports: ['config'] },
+    // What one client may hold of a host: the API's and the storage's alike.
+    'client-limits': { imports: ['config'] },
     db: { imports: [], packages: ['@quendal/wire', 'kysely', 'better-sqlite3', 'pg'] },
     sms: { imports: ['config'] },
     auth: { imports: ['db', 'envelope', 'config', 'sms'] },
-    storage: { imports: ['auth', 'db', 'envelope', 'config'] },
+    storage: { imports: ['auth', 'db', 'envelope', 'config', 'client-limits'] },
     chat: { imports: ['auth', 'db', 'envelope', 'config', 'log'] },
     mail: { imports: ['db', 'envelope', 'config', 'storage'] },
     api: {
@@ -43,7 +45,7 @@ export const LAYERS = {
   },
 };
 
-const TOP_LEVEL_LAYERS = { server: ['envelope', 'config', 'log'], app: [] };
+const TOP_LEVEL_LAYERS = { server: ['envelope', 'config', 'log', 'client-limits'], app: [] };
 
 /** The product and layer of a file, or null when it lies outside `app/src` and `server/src`. */
 export function layerOf(file) {

@@ -6,9 +6,10 @@
 // service's resident memory before, at its highest and after BENCH_SECONDS (40), how many
 // of the attack's connections the service still holds then, the most the uploads had
 // spooled, and the answer times of `getversion` from another address meanwhile.
-// Run: npm run bench:unread -w server (SERVICE_DIR: another checkout's server folder).
+// Run: npm run bench:unread -w server (SERVICE_DIR: another checkout's server folder, on
+// the same database schema).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -20,11 +21,13 @@ import {
 } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '@quendal/test-tools';
 import { contentHash } from '../src/storage/objects.js';
+import { benchSessions } from './bench-users.js';
 
 const here = resolve(fileURLToPath(import.meta.url), '..');
 const serviceDir = resolve(process.env.SERVICE_DIR ?? join(here, '..'));
@@ -33,16 +36,10 @@ const ATTACKER = '127.0.0.1';
 const BYSTANDER = '127.0.0.2';
 const MB = 1024 * 1024;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as { port: number };
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
 interface Running {
   child: ChildProcess;
+  /** A live session of the benchmarks' adjuster. */
+  sessionId: string;
   dataDir: string;
   /** The service's own temporary folder, so that what it spools there can be counted. */
   tempDir: string;
@@ -54,6 +51,7 @@ async function startService(): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quendal-unread-'));
   const tempDir = join(dataDir, 'tmp');
   mkdirSync(tempDir);
+  const [sessionId] = await benchSessions(join(dataDir, 'quendal.sqlite'), 1);
   const apiPort = await freePort();
   const storagePort = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -78,7 +76,7 @@ async function startService(): Promise<Running> {
       if (chunk.toString().includes('Quendal')) ready();
     });
   });
-  return { child, dataDir, tempDir, apiPort, storagePort };
+  return { child, sessionId: sessionId!, dataDir, tempDir, apiPort, storagePort };
 }
 
 async function stopService(s: Running): Promise<void> {
@@ -123,29 +121,9 @@ async function api(s: Running, sessionId: string, word: string, body: unknown) {
   return reply;
 }
 
-/** An adjuster whose 40 cases hold full logs (a page of 100 is some 7.6 MB unbounded). */
+/** The adjuster's 40 cases, each with a full log: a page of 100 is some 7.6 MB unbounded. */
 async function fullCases(s: Running): Promise<string> {
-  const cellphone = `139${String(Date.now()).slice(-8)}`;
-  await api(s, randomUUID(), 'getcaptcha', { cellphone });
-  const smsDir = join(s.dataDir, 'outbox', 'sms');
-  const sms = readdirSync(smsDir).find((name) => name.endsWith(`-${cellphone}.json`))!;
-  const { text } = JSON.parse(readFileSync(join(smsDir, sms), 'utf8')) as { text: string };
-  await api(s, randomUUID(), 'register', {
-    cellphone,
-    password: 'secret-pass',
-    confirmpassword: 'secret-pass',
-    cname: '李理赔',
-    phone: '',
-    company: '平安保险',
-    email: 'user@example.com',
-    province: '广东省',
-    city: '深圳市',
-    address: '',
-    sign: '',
-    captcha: /\d{6}/.exec(text)![0],
-  });
-  const sessionId = randomUUID();
-  await api(s, sessionId, 'login', { cellphone, password: 'secret-pass' });
+  const { sessionId } = s;
   let clock = Date.parse('2024-03-01T00:00:00.000Z');
   const fullLog = () =>
     Array.from({ length: 28 }, () => ({

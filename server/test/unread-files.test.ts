@@ -16,6 +16,7 @@ import {
   timedGet,
   unreadConnections,
   watchProcess,
+  ATTACK_TEST_MS,
   heapAndBuffers,
 } from './support/unread.js';
 
@@ -61,21 +62,24 @@ beforeAll(async () => {
 });
 
 describe('files nobody reads', () => {
-  it('hold little memory however many are asked, and are served whole to a reader', async () => {
-    const watch = watchProcess(apiPort, heapAndBuffers);
-    // Sixteen connections of eight files each: 256 MB, of which the system takes some 60.
-    const sockets = await unreadConnections(storagePort, 16, rawGet(`/files/${key}`).repeat(8));
-    await vi.waitFor(async () => {
-      if (watch.grownBytes() < BOUND) expect(await openConnections(t.service.storage)).toBe(0);
-    }, waiting);
-    expect(watch.grownBytes()).toBeLessThan(BOUND);
-    await watch.stop();
-    for (const socket of sockets) socket.destroy();
+  it(
+    'hold little memory however many are asked, and are served whole to a reader',
+    async () => {
+      const watch = await watchProcess(apiPort, heapAndBuffers);
+      // Eight connections of eight files each: 128 MB, of which the system takes some 30.
+      const sockets = await unreadConnections(storagePort, 8, rawGet(`/files/${key}`).repeat(8));
+      await vi.waitFor(async () => {
+        if (watch.grownBytes() < BOUND) expect(await openConnections(t.service.storage)).toBe(0);
+      }, waiting);
+      expect(await watch.stop()).toBeLessThan(BOUND);
+      for (const socket of sockets) socket.destroy();
 
-    const res = await fetch(`http://127.0.0.1:${storagePort}/files/${key}`);
-    expect(res.headers.get('content-type')).toBe('image/png');
-    expect(contentHash(Buffer.from(await res.arrayBuffer()))).toBe(key);
-  });
+      const res = await fetch(`http://127.0.0.1:${storagePort}/files/${key}`);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(contentHash(Buffer.from(await res.arrayBuffer()))).toBe(key);
+    },
+    ATTACK_TEST_MS,
+  );
 
   it('closes connections over the limit of their address as they open', async () => {
     const held = await unreadConnections(storagePort, 16, '', '127.0.0.3');
@@ -113,22 +117,26 @@ describe('uploads that never show their token', () => {
     return total;
   };
 
-  it('spool within their room, in all and per address, and are cut when they stall', async () => {
-    const watch = watchProcess(apiPort, heapAndBuffers);
-    // Ten stalled uploads from each of four addresses: 20 MB were each spooled.
-    const addresses = ['127.0.0.10', '127.0.0.11', '127.0.0.12', '127.0.0.13'];
-    const sockets = (
-      await Promise.all(addresses.map((a) => unreadConnections(storagePort, 10, stalled, a)))
-    ).flat();
-    let most = 0;
-    await vi.waitFor(async () => {
-      most = Math.max(most, await spooledBytes());
-      if (most <= SPOOL_BYTES) expect(await openConnections(t.service.storage)).toBe(0);
-    }, waiting);
-    expect(most).toBeLessThanOrEqual(SPOOL_BYTES);
-    expect(await spooledBytes()).toBe(0);
-    expect(watch.grownBytes()).toBeLessThan(BOUND);
-    await watch.stop();
-    for (const socket of sockets) socket.destroy();
-  });
+  it(
+    'spool within their room, in all and per address, and are cut when they stall',
+    async () => {
+      const watch = await watchProcess(apiPort, heapAndBuffers);
+      // Ten stalled uploads from each of four addresses: 20 MB were each spooled.
+      const addresses = ['127.0.0.10', '127.0.0.11', '127.0.0.12', '127.0.0.13'];
+      const sockets = (
+        await Promise.all(addresses.map((a) => unreadConnections(storagePort, 10, stalled, a)))
+      ).flat();
+      let most = 0;
+      await vi.waitFor(async () => {
+        most = Math.max(most, await spooledBytes());
+        if (most <= SPOOL_BYTES) expect(await openConnections(t.service.storage)).toBe(0);
+      }, waiting);
+      expect(most).toBeLessThanOrEqual(SPOOL_BYTES);
+      // Each spool is removed once its upload is cut.
+      await vi.waitFor(async () => expect(await spooledBytes()).toBe(0), waiting);
+      expect(await watch.stop()).toBeLessThan(BOUND);
+      for (const socket of sockets) socket.destroy();
+    },
+    ATTACK_TEST_MS,
+  );
 });

@@ -17,11 +17,12 @@ import {
   timedGet,
   unreadConnections,
   watchProcess,
+  ATTACK_TEST_MS,
   residentBytes,
 } from './support/unread.js';
 
-const PER_CLIENT = 6;
-const PER_SESSION = 4;
+const PER_CLIENT = 3;
+const PER_SESSION = 2;
 const waiting = { timeout: 10_000, interval: 20 };
 /** Forty unread connections would hold some 120 MB of replies beyond the system's share. */
 const BOUND = 40 * MB;
@@ -30,7 +31,7 @@ const t = aroundTests(() =>
     REPLY_MAX_BYTES: String(512 * 1024),
     SEND_TIMEOUT_MS: '500',
     KEEP_ALIVE_TIMEOUT_MS: '200',
-    CONNECTIONS_PER_CLIENT: '8',
+    CONNECTIONS_PER_CLIENT: '4',
     REQUESTS_PER_CLIENT: String(PER_CLIENT),
     REQUESTS_PER_SESSION: String(PER_SESSION),
   }),
@@ -63,23 +64,26 @@ const openConnections = () =>
   );
 
 describe('replies nobody reads', () => {
-  it('hold little memory, their readers are cut, and others are answered at once', async () => {
-    const watch = watchProcess(port, residentBytes);
-    let accepted = 0;
-    const count = () => (accepted += 1);
-    t.app.server.on('connection', count);
-    const page = rawGet(`/api/adjuster/${adjuster.sessionId}/getcases?limit=100`);
-    const sockets = await unreadConnections(port, 40, page);
-    // Each connection is refused, or answered and closed, or cut: none keeps its replies.
-    await vi.waitFor(async () => {
-      expect(accepted).toBeGreaterThanOrEqual(40);
-      if (watch.grownBytes() < BOUND) expect(await openConnections()).toBeLessThanOrEqual(1);
-    }, waiting);
-    t.app.server.off('connection', count);
-    expect(watch.grownBytes()).toBeLessThan(BOUND);
-    await watch.stop();
-    for (const socket of sockets) socket.destroy();
-  });
+  it(
+    'hold little memory, their readers are cut, and others are answered at once',
+    async () => {
+      const watch = await watchProcess(port, residentBytes);
+      let accepted = 0;
+      const count = () => (accepted += 1);
+      t.app.server.on('connection', count);
+      const page = rawGet(`/api/adjuster/${adjuster.sessionId}/getcases?limit=100`);
+      const sockets = await unreadConnections(port, 40, page);
+      // Each connection is refused, or answered and closed, or cut: none keeps its replies.
+      await vi.waitFor(async () => {
+        expect(accepted).toBeGreaterThanOrEqual(40);
+        if (watch.grownBytes() < BOUND) expect(await openConnections()).toBeLessThanOrEqual(1);
+      }, waiting);
+      t.app.server.off('connection', count);
+      expect(await watch.stop()).toBeLessThan(BOUND);
+      for (const socket of sockets) socket.destroy();
+    },
+    ATTACK_TEST_MS,
+  );
 
   // A request whose body never comes is being answered as long as it waits for it.
   const unfinished = (sessionId: string) =>

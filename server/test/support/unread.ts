@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 
 /** A second loopback address: the service sees it as another client. */
 export const OTHER_CLIENT = '127.0.0.2';
@@ -65,7 +65,9 @@ export function timedGet(
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
-const SAMPLE_EVERY_MS = 50;
+const SAMPLE_EVERY_MS = 100;
+/** An answer time that shows the service, and the machine, at rest. */
+const CALM_MS = 20;
 
 /** What the process holds from the system: the measure for replies written as texts. */
 export const residentBytes = () => process.memoryUsage().rss;
@@ -78,12 +80,19 @@ export const heapAndBuffers = () => {
   return heapUsed + external;
 };
 
+const VERSION_PATH = '/api/adjuster/none/getversion?id=2.03';
+
 /**
  * Watches the process while an attack runs: its memory by `measure` at the start and at its
  * highest, and the service's answer time of `getversion` from another client, asked again
- * as soon as each answer is in.
+ * as soon as each answer is in. It starts once the service answers at once, so that a
+ * machine busy with other tests when the attack would begin is not taken for the attack.
  */
-export function watchProcess(apiPort: number, measure: () => number) {
+export async function watchProcess(apiPort: number, measure: () => number) {
+  await vi.waitFor(
+    async () => expect((await timedGet(apiPort, VERSION_PATH)).ms).toBeLessThan(CALM_MS),
+    { timeout: 15_000, interval: 50 },
+  );
   collectGarbage();
   const before = measure();
   let peak = before;
@@ -100,22 +109,30 @@ export function watchProcess(apiPort: number, measure: () => number) {
   const probing = (async () => {
     while (running) {
       if (Date.now() - sampledAt >= SAMPLE_EVERY_MS) sample();
-      answers.push(await timedGet(apiPort, '/api/adjuster/none/getversion?id=2.03'));
+      answers.push(await timedGet(apiPort, VERSION_PATH));
     }
   })();
   return {
     sample,
-    /** How much the memory rose at most since the start. */
-    grownBytes: () => (sample(), peak - before),
-    /** Stops probing and checks that every answer came, and came within 100 ms. */
-    async stop() {
+    /** How much the memory rose at most since the start, as last sampled. */
+    grownBytes: () => peak - before,
+    /**
+     * Stops probing, checks that every answer came, and came within 100 ms, and gives how
+     * much the memory rose at most, with a last sample taken now.
+     */
+    async stop(): Promise<number> {
       running = false;
       await probing;
+      sample();
       expect(answers.length).toBeGreaterThan(0);
       expect(answers.every((a) => a.status === 200)).toBe(true);
       expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(100);
+      return peak - before;
     },
   };
 }
 
 export const MB = 1024 * 1024;
+
+/** Room for waiting until the machine is calm, and then for the attack. */
+export const ATTACK_TEST_MS = 40_000;

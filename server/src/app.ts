@@ -24,6 +24,7 @@ import { configRoutes } from './api/config.js';
 import { mailRoutes } from './api/mail.js';
 import { createMailer, type Mailer } from './mail/transport.js';
 import { uploadInfoRoutes } from './api/upload-info.js';
+import { appSecurityHeaders } from './security-headers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -133,6 +134,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
 
+  await appSecurityHeaders(app, config);
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
 
   const families: FastifyPluginAsync[] = [

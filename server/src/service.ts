@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { clientLimitsOf } from './client-limits.js';
+import { isAppOrigin } from './auth/app-origins.js';
 import { createChatRelay, type ChatRelay } from './chat/relay.js';
 import { loggerOptions, type LineSink } from './log.js';
 import { captchaKey, smsVerificationCodes } from './auth/captcha.js';
@@ -74,6 +75,8 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       },
       trustProxy: config.trustProxy,
       incomingDir: join(config.dataDir, 'incoming'),
+      isAppOrigin: (origin, host) => isAppOrigin(config, origin, host),
+      behindTls: config.behindTls,
       ...loggerOptions(config, options.logStream),
       requestTimeoutMs: config.requestTimeoutMs,
       connectionTimeoutMs: config.connectionTimeoutMs,

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import { spendUploadToken } from '../src/db/spent-tokens.js';
+import { isAppOrigin } from '../src/auth/app-origins.js';
 import { buildStorageHost } from '../src/storage/host.js';
 import { contentHash } from '../src/storage/objects.js';
 import { makeUploadToken, type PutPolicy } from '../src/storage/upload-token.js';
@@ -33,6 +34,8 @@ function storageHost() {
     contentDir: dir,
     maxUploadBytes: 1024 * 1024,
     spendToken: (signature, deadline) => spendUploadToken(database.db, signature, deadline),
+    isAppOrigin: (origin, requestHost) =>
+      isAppOrigin({ corsOrigins: ['http://localhost:8081'], apiPort: 8081 }, origin, requestHost),
   });
 }
 
@@ -181,16 +184,31 @@ describe('form upload', () => {
     expect(res.status).toBe(401);
   });
 
-  it('allows the app origin to post with credentials', async () => {
-    const res = await fetch(`${base}/`, {
+  it.each([
+    ['the app as this service serves it', 'http://192.168.1.20:8081', '192.168.1.20:8082', true],
+    ['an allowed origin', 'http://localhost:8081', '127.0.0.1:8082', true],
+    ['another port of the same host', 'http://192.168.1.20:9000', '192.168.1.20:8082', false],
+    ['another host', 'http://attacker.example:8081', '192.168.1.20:8082', false],
+  ])('answers CORS for %s only', async (_name, origin, requestHost, allowed) => {
+    const res = await host.inject({
       method: 'OPTIONS',
-      headers: {
-        origin: 'http://192.168.1.20:8081',
-        'access-control-request-method': 'POST',
-      },
+      url: '/',
+      headers: { origin, host: requestHost, 'access-control-request-method': 'POST' },
     });
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://192.168.1.20:8081');
-    expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    expect(res.headers['access-control-allow-credentials']).toBe(allowed ? 'true' : undefined);
+  });
+
+  it('serves a stored object for the app on another origin, never as a page', async () => {
+    const token = makeUploadToken(keys, policy());
+    const { body } = await upload(PNG, token);
+    const res = await fetch(`${base}/files/${String(body.key)}`);
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe(
+      "default-src 'none';frame-ancestors 'none';sandbox",
+    );
+    expect(res.headers.get('strict-transport-security')).toBeNull();
   });
 
   it.each(['nothere', '..%2F..%2Fpackage.json', '.hidden'])(

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { UploadInfo } from '@quendal/wire';
 import { freePort } from '@quendal/test-tools';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,10 @@ const PNG = Buffer.from(
   'base64',
 );
 
+// A hashed script, large enough to be worth compressing.
+const SCRIPT = 'index-BMqg93s3.js';
+const SCRIPT_TEXT = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => i))};`;
+
 let t: TestService;
 let user: LoggedIn;
 let dist: string;
@@ -23,6 +28,11 @@ beforeAll(async () => {
   const storagePort = await freePort();
   dist = mkdtempSync(join(tmpdir(), 'quendal-dist-'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quendal</title>');
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'assets', SCRIPT), SCRIPT_TEXT);
+  for (const name of ['sw.js', 'manifest.webmanifest', 'workbox-ee9d8b34.js']) {
+    writeFileSync(join(dist, name), SCRIPT_TEXT);
+  }
   t = await startService({
     STORAGE_PORT: String(storagePort),
     API_PORT: '18081',
@@ -101,6 +111,92 @@ describe('the site', () => {
     const res = await t.service.api.inject({ url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>Quendal</title>');
+  });
+});
+
+describe('the app as served', () => {
+  it.each([
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip, deflate', gunzipSync],
+  ])(
+    'sends its files compressed with %s when the browser takes it',
+    async (coding, accept, undo) => {
+      const res = await t.service.api.inject({
+        url: `/assets/${SCRIPT}`,
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.headers['content-encoding']).toBe(coding);
+      expect(res.rawPayload.length).toBeLessThan(SCRIPT_TEXT.length / 2);
+      expect(undo(res.rawPayload).toString()).toBe(SCRIPT_TEXT);
+    },
+  );
+
+  it.each([
+    [`/assets/${SCRIPT}`, 'public, max-age=31536000, immutable'],
+    ['/workbox-ee9d8b34.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/settings.json', 'no-store'],
+  ])('lets a browser keep %s as %s', async (url, cacheControl) => {
+    const res = await t.service.api.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('runs the page under a policy naming the hosts settings.json names for it', async () => {
+    const res = await t.service.api.inject({ url: '/', headers: { host: '192.168.1.20:18081' } });
+    const policy = new Map(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    const storage = `http://192.168.1.20:${t.config.storagePort}`;
+    expect(Object.fromEntries(policy)).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'connect-src': ["'self'", 'http://192.168.1.20:18081', 'ws://192.168.1.20:8080', storage],
+      'img-src': ["'self'", 'data:', storage],
+      'object-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+    expect(policy.has('upgrade-insecure-requests')).toBe(false);
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('sends the same protections with the API replies', async () => {
+    const res = await t.service.api.inject({
+      url: `/api/surveyor/${user.sessionId}/getuploadinfo`,
+    });
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('tells browsers to keep to https behind a TLS proxy, on both hosts', async () => {
+    const secure = await startService({ BEHIND_TLS: '1', PUBLIC_HOSTS: 'q.example' });
+    try {
+      for (const host of [secure.service.api, secure.service.storage]) {
+        const res = await host.inject({ url: '/settings.json', headers: { host: 'q.example' } });
+        expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+      }
+      const page = await secure.service.api.inject({ url: '/', headers: { host: 'q.example' } });
+      expect(page.headers['content-security-policy']).toContain(
+        "connect-src 'self' https://q.example:8081 wss://q.example:8080",
+      );
+      expect(page.headers['content-security-policy']).toContain('upgrade-insecure-requests');
+    } finally {
+      await secure.close();
+    }
   });
 });
 

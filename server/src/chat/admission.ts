@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { isAppOrigin } from '../auth/app-origins.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { sessionCaller, type Caller } from '../auth/sessions.js';
@@ -13,26 +14,11 @@ const ADDRESS = /^\/api\/([^/?#]+)\/([^/?#]+)\/quendalim\/?(?:\?.*)?$/;
 
 /**
  * Browsers always send an Origin, so a missing one is a client outside a browser, which the
- * session check alone admits. A page from an allowed origin, or the app as this service
- * serves it (the API port on the host the socket was opened to), may connect.
+ * session check alone admits; a page must be the app.
  */
 export function originAllowed(request: IncomingMessage, config: AdmissionConfig): boolean {
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  if (config.corsOrigins.includes(origin)) return true;
-  let page: URL;
-  let socketHost: URL;
-  try {
-    page = new URL(origin);
-    socketHost = new URL(`http://${request.headers.host ?? ''}`);
-  } catch {
-    return false;
-  }
-  return (
-    (page.protocol === 'http:' || page.protocol === 'https:') &&
-    page.hostname === socketHost.hostname &&
-    page.port === String(config.apiPort)
-  );
+  return origin === undefined || isAppOrigin(config, origin, request.headers.host);
 }
 
 export type Admission =

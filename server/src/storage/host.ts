@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { limitClients, type ClientLimits } from '../client-limits.js';
 import { objectStore, sniffMime } from './objects.js';
 import { cutWhenSlow, roomTaker, spoolRoom, type SpoolLimits } from './spool.js';
+import { storageSecurityHeaders } from './security-headers.js';
 import {
   mimeAllowed,
   verifyUploadToken,
@@ -42,6 +43,10 @@ export interface StorageHostOptions {
    * system's temporary folder (memory, where that is a tmpfs).
    */
   incomingDir?: string;
+  /** Whether a page at this origin, calling the host by this Host header, is the app. */
+  isAppOrigin: (origin: string, host: string | undefined) => boolean;
+  /** A TLS proxy stands in front: browsers are told to keep to https. */
+  behindTls?: boolean;
   logger?: FastifyServerOptions['logger'];
   logController?: FastifyServerOptions['logController'];
   requestTimeoutMs?: number;
@@ -91,9 +96,20 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
   const spool = options.spool ?? { totalBytes: 0, perClientBytes: 0, minBytesPerSecond: 0 };
   const room = spoolRoom(spool);
 
-  // The upload token is the only credential here; no cookie grants anything, so any origin
-  // may call, with credentials as the app's upload sends them.
-  await app.register(cors, { origin: true, credentials: true, methods: ['GET', 'HEAD', 'POST'] });
+  await storageSecurityHeaders(app, options.behindTls ?? false);
+  // The upload token is the only credential here and no cookie grants anything; the app's
+  // upload is sent with credentials allowed, so its origins are answered with them. No other
+  // page may read what this host answers.
+  await app.register(cors, {
+    delegator: (request, done) =>
+      done(null, {
+        origin:
+          request.headers.origin !== undefined &&
+          options.isAppOrigin(request.headers.origin, request.headers.host),
+        credentials: true,
+        methods: ['GET', 'HEAD', 'POST'],
+      }),
+  });
   await app.register(multipart, {
     limits: { fileSize: options.maxUploadBytes, files: 1, fields: 8, parts: 10, fieldSize: 8192 },
   });
@@ -186,7 +202,6 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
       .header('content-type', object.mime)
       .header('content-length', object.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
       .send(object.body);
   });
 
@@ -202,11 +217,7 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
     } catch {
       throw new Refusal(404, 'not found');
     }
-    return reply
-      .header('content-type', entry.type)
-      .header('cache-control', 'no-cache')
-      .header('x-content-type-options', 'nosniff')
-      .send(body);
+    return reply.header('content-type', entry.type).header('cache-control', 'no-cache').send(body);
   });
 
   return app;

@@ -5,12 +5,12 @@ import type { PluginOption } from 'vite';
  * The web app installs like a phone app and opens without the service: a manifest with icons,
  * and a service worker that precaches every file of the build. settings.json is the
  * deployment's, so it is asked of the network first and the last copy kept for when the
- * service is away. The page registers the worker itself, once the first screen is up.
+ * service is away. The page registers the worker itself, once the first screen is up, and
+ * offers a new build when its worker waits.
  */
 export function offlineApp(): PluginOption {
   return VitePWA({
     injectRegister: false,
-    registerType: 'autoUpdate',
     includeAssets: ['icons/icon.svg'],
     manifest: {
       name: 'Quendal',
@@ -30,22 +30,17 @@ export function offlineApp(): PluginOption {
         { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml' },
       ],
     },
-    workbox: {
+    // Our own worker (src/service-worker/sw.ts): it keeps each build under its own name and
+    // waits for the page's word before taking over.
+    strategies: 'injectManifest',
+    srcDir: 'src/service-worker',
+    filename: 'sw.ts',
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,json,svg,png,webp,woff2,wasm}'],
       globIgnores: ['settings.json'],
       // The barcode decoder's wasm is the largest file; the scanner must work offline too.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      cleanupOutdatedCaches: true,
-      clientsClaim: true,
-      skipWaiting: true,
-      runtimeCaching: [
-        {
-          urlPattern: ({ url, sameOrigin }) =>
-            sameOrigin && url.pathname.endsWith('/settings.json'),
-          handler: 'NetworkFirst',
-          options: { cacheName: 'quendal-settings', networkTimeoutSeconds: 3 },
-        },
-      ],
+      rollupFormat: 'iife',
     },
   });
 }

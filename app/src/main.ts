@@ -9,6 +9,7 @@ import { createBackButtonRule, installBackButtonRule } from './app/back-button';
 import { afterFirstScreen } from './app/after-first-screen';
 import { registerOfflineCache } from './app/offline-cache';
 import { createAppRouter } from './router';
+import { offerNewBuild } from './app/update-prompt';
 import { runVersionCheck } from './app/version-prompt';
 import { generateGuid } from './platform/guid';
 import { platformName } from './platform/platform-name';
@@ -53,7 +54,11 @@ async function start(): Promise<void> {
   app.mount('#app');
   afterFirstScreen(() => {
     ui.prefetch();
-    if (!platform.native) registerOfflineCache().catch(() => undefined);
+    if (!platform.native) {
+      registerOfflineCache((takeUpdate) => void offerNewBuild(ui, takeUpdate)).catch(
+        () => undefined,
+      );
+    }
   });
 
   if (platform.native) {

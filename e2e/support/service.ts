@@ -41,9 +41,9 @@ async function stopProcess(service: ChildProcess): Promise<void> {
 
 /**
  * Starts the service on free ports with its own data folder, so the tests never touch a
- * developer's database or outboxes.
+ * developer's database or outboxes; `env` adds settings (another built app, say).
  */
-export async function startService(): Promise<RunningService> {
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quendal-e2e-'));
   const [apiPort, storagePort, chatPort] = [await freePort(), await freePort(), await freePort()];
   let output = '';
@@ -64,6 +64,7 @@ export async function startService(): Promise<RunningService> {
       SMS_HOURLY_PER_CLIENT: '10000',
       SMS_HOURLY_PER_SESSION: '10000',
       SMS_HOURLY_TOTAL: '10000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

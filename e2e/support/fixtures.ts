@@ -76,11 +76,24 @@ export async function watchExit(page: Page): Promise<void> {
 export const exits = (page: Page) =>
   page.evaluate(() => (window as unknown as { exits: number }).exits);
 
-export const test = base.extend<{ ownService: RunningService }>({
+export const test = base.extend<{ ownService: RunningService; cspAllowed: RegExp[] }>({
+  /** Reports of the Content-Security-Policy that a test provokes on purpose. */
+  cspAllowed: [[], { option: true }],
   // The address is known only once the global set-up has started the service.
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     await use(process.env.E2E_BASE_URL);
+  },
+  /** Every journey also proves the app runs under the service's Content-Security-Policy. */
+  context: async ({ context, cspAllowed }, use) => {
+    const violations: string[] = [];
+    context.on('console', (message) => {
+      const text = message.text();
+      if (message.type() !== 'error' || !text.includes('Content Security Policy')) return;
+      if (!cspAllowed.some((allowed) => allowed.test(text))) violations.push(text);
+    });
+    await use(context);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
   /** A service of the test's own, for a test that stops it; stopped again afterwards. */
   // eslint-disable-next-line no-empty-pattern

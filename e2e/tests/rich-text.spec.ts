@@ -8,6 +8,10 @@ const PAYLOADS = [
   ['an event attribute', '<b onmouseover="window.pwned = 3" id="hover-me">悬停</b>'],
 ] as const;
 
+// The sanitizer parses each payload in an inert document; Chromium reports the event handlers
+// it finds there as refused, though nothing could run them. What the tests prove is `pwned`.
+test.use({ cspAllowed: [/^Executing inline event handler violates/] });
+
 const pwned = (page: Page) => page.evaluate(() => (window as unknown as { pwned?: number }).pwned);
 
 /** An image's error handler, had it survived, would have run by the time it settles. */

@@ -2,67 +2,21 @@
 // own package.json and lock (the versions a fresh Ionic Vue starter installs). Both are built,
 // served gzipped and started cold in Chromium with the CPU slowed four times, on the local
 // network and on a slow phone network, in interleaved rounds.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { appBuildConfig, type AppBuildOptions } from '../build/app-config';
 import { findChromium } from '@quendal/test-tools';
+import { appRoot, blankRoot, buildApp, buildBlank, versionsIn } from './builds';
+import { median } from './median';
 import { serveGzipped, type Served } from './gzip-server';
 import { CPU_SLOWDOWN, timeStart, type Network, type PageUnderTest, type Run } from './page-timing';
 
 const ROUNDS = 7;
 const NETWORKS: Network[] = ['local', 'slow'];
-const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const blankRoot = join(appRoot, 'bench', 'blank');
 
 interface Target extends PageUnderTest {
   name: string;
-}
-
-function run(command: string, args: string[], cwd: string): void {
-  const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
-}
-
-async function buildApp(outDir: string, options: AppBuildOptions): Promise<void> {
-  await build({
-    ...appBuildConfig(options),
-    root: appRoot,
-    configFile: false,
-    logLevel: 'error',
-    build: { ...appBuildConfig(options).build, outDir, emptyOutDir: true },
-  });
-}
-
-/** The yardstick is built by its own Vite from its own dependencies. */
-function buildBlank(outDir: string): void {
-  if (!existsSync(join(blankRoot, 'node_modules'))) {
-    run('npm', ['ci', '--no-audit', '--no-fund'], blankRoot);
-  }
-  run(
-    'npx',
-    ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
-    blankRoot,
-  );
-}
-
-/** The versions a build of that folder used, so the figures say what was compared. */
-function versionsIn(root: string): string {
-  const require = createRequire(join(root, 'package.json'));
-  return ['@ionic/vue', 'vue-router', 'vue']
-    .map((name) => `${name} ${(require(`${name}/package.json`) as { version: string }).version}`)
-    .join(', ');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

@@ -37,45 +37,127 @@ export function containsPattern(search: string): string {
 }
 
 /**
- * How many rows at the head of a list are searched first, besides 20 for each row passed
- * over. A search that many rows answer (a common text) is a short walk down the list's own
- * index; a rarer one is answered from the search indexes, whose matches are few enough to
- * sort for a page.
+ * How many rows at the head of a list a search reads first. Their matches answer a common
+ * text at once and tell how common it is, which decides what answers otherwise: a longer
+ * walk down the list, or the search indexes, whose matches are then few enough to sort.
  */
-export const NEWEST_FIRST = 2000;
-
-/** The rows a walk down the list reads before the search indexes answer instead. */
-const walkLength = (window: number, paging: Paging) => window + 20 * paging.skip;
+export const NEWEST_FIRST = 500;
 
 /**
- * The condition on a folded column that one of its indexes answers: the trigram index for
- * three or more characters, the index of its single characters and pairs for one or two
- * (the empty search matches every text there is, as on SQLite).
- * Only allow-listed names go into the text; the search is parameter `$n`.
+ * What a matching row costs from the search indexes (read, checked and sorted) against a
+ * row read by a walk down the list; measured with EXPLAIN ANALYZE, both kinds of search.
  */
-function holds(column: string, search: string, n: number): { where: string; value: string } {
+const INDEX_COST_PER_MATCH = 3;
+
+/**
+ * The conditions on a column: as a walk checks each row (the fold is needed only when the
+ * search holds an ASCII letter, since it changes nothing else) and as one of its indexes
+ * answers, the trigram index for three or more characters and the index of single
+ * characters and pairs for one or two. The empty search matches every text there is, as on
+ * SQLite. Only allow-listed names go into the texts; the search is parameter `$n` of both.
+ */
+function holds(column: string, search: string, n: number) {
   const text = foldAscii(search);
   const length = [...text].length;
-  if (length > 0 && length <= 2)
-    return { where: `${shortGrams(folded(column))} @> array[$${n}]`, value: text };
-  return { where: `${folded(column)} like $${n}`, value: containsPattern(search) };
+  const pattern = containsPattern(search);
+  const short = length > 0 && length <= 2;
+  return {
+    walk: { where: `${/[a-z]/.test(text) ? folded(column) : column} like $${n}`, value: pattern },
+    index: short
+      ? { where: `${shortGrams(folded(column))} @> array[$${n}::text]`, value: text }
+      : { where: `${folded(column)} like $${n}`, value: pattern },
+  };
+}
+
+/** One list as the searches walk it; every name is allow-listed, every value bound. */
+interface SearchedList {
+  table: string;
+  /** Which rows of the table are the list, said of the row named `row`. */
+  where: (row: string) => string;
+  /** The column the list is ordered by (unique within it), and which way. */
+  order: string;
+  descending: boolean;
+  /** The searched column; what a page answers with, said of the row named `row`. */
+  column: string;
+  select: (row: string) => string;
+  /** Values of the parameters of `where`, numbered from $1. */
+  values: unknown[];
+}
+
+interface Walked<R> {
+  rows: R[];
+  /** Rows read from the list, and how many of them matched. */
+  walked: number;
+  matched: number;
+  /** The list's length (its last ordinal). */
+  length: number;
 }
 
 /**
- * The page from a walk down the list's first rows when they hold it whole, else from the
- * search indexes: a full page from the walk is the list's own page. The index query sorts
- * by an expression, not the bare column, so that the planner cannot walk the whole list
- * instead.
+ * A page of the list's rows that match, in the list's order: from a walk down the list
+ * when that is short, else from the search indexes. The index query sorts by an
+ * expression, not the bare column, so that the planner cannot turn it into a walk of the
+ * whole list.
  */
-async function walkThenIndex<R>(
+async function searchPage<R>(
   db: Db,
-  limit: number,
-  walk: CompiledQuery,
-  indexed: CompiledQuery,
+  list: SearchedList,
+  search: string,
+  paging: Paging,
+  window: number,
 ): Promise<R[]> {
-  const first = (await db.executeQuery<R>(walk)).rows;
-  if (first.length === limit) return first;
-  return (await db.executeQuery<R>(indexed)).rows;
+  const n = list.values.length;
+  const { walk: byWalk, index: byIndex } = holds(list.column, search, n + 1);
+  const { table, order } = list;
+  const way = list.descending ? 'desc' : 'asc';
+  const page = `limit ${paging.limit} offset $${n + 2}`;
+
+  const walk = async (rows: number): Promise<Walked<R>> => {
+    const query = CompiledQuery.raw(
+      `with w as (select ${order}, ${list.column} from ${table} r where ${list.where('r')}
+          order by ${order} ${way} limit $${n + 3}),
+        m as (select ${order} from w where ${byWalk.where})
+      select k.walked, k.matched, k.length, p.${order} is not null as hit, ${list.select('t')}
+      from (select (select count(*) from w) as walked, (select count(*) from m) as matched,
+          (select max(${order}) from ${table} r where ${list.where('r')}) as length) k
+        left join lateral (select ${order} from m order by ${order} ${way} ${page}) p on true
+        left join ${table} t on ${list.where('t')} and t.${order} = p.${order}
+      order by p.${order} ${way}`,
+      [...list.values, byWalk.value, paging.skip, rows],
+    );
+    type Found = R & { walked: number; matched: number; length: number | null; hit: boolean };
+    const found = (await db.executeQuery<Found>(query)).rows;
+    const first = found[0]!;
+    return {
+      rows: found.filter((row) => row.hit),
+      walked: Number(first.walked),
+      matched: Number(first.matched),
+      length: Number(first.length ?? 0),
+    };
+  };
+  const indexed = async () => {
+    const query = CompiledQuery.raw(
+      `select ${list.select('r')} from ${table} r where ${list.where('r')} and ${byIndex.where}
+      order by ${order} + 0 ${way} ${page}`,
+      [...list.values, byIndex.value, paging.skip],
+    );
+    return (await db.executeQuery<R>(query)).rows;
+  };
+
+  const head = await walk(window);
+  // A full page, or the whole list read: the walk's page is the list's own.
+  if (head.rows.length === paging.limit || head.walked < window) return head.rows;
+  if (head.matched > 0) {
+    // As common as at the head: a walk that long finds the page, unless sorting every
+    // match from the indexes costs less.
+    const share = head.matched / head.walked;
+    const needed = Math.ceil(((paging.skip + paging.limit) / share) * 1.5);
+    if (needed < INDEX_COST_PER_MATCH * share * head.length) {
+      const longer = await walk(needed);
+      if (longer.rows.length === paging.limit || longer.walked < needed) return longer.rows;
+    }
+  }
+  return indexed();
 }
 
 /** A page of an owner's cases whose field holds the search, newest first, with text sizes. */
@@ -89,28 +171,16 @@ export async function trigramCaseRows(
   window: number = NEWEST_FIRST,
 ): Promise<SizedRow[]> {
   const { owner, seq } = OWNER_COLUMNS[role];
-  const column = CASE_FILTER_COLUMNS[key];
-  const { where, value } = holds(column, search, 2);
-  const values = [ownerId, value, paging.skip, walkLength(window, paging)];
-  // Only allow-listed names and whole numbers go into the texts; the values are bound.
-  const page = `limit ${paging.limit} offset $3`;
-  const walk = CompiledQuery.raw(
-    `select c.${seq} as seq, octet_length(c.item_json) as bytes
-    from (select ${seq} from
-        (select ${seq}, ${column} from cases where ${owner} = $1
-         order by ${seq} desc limit $4) w
-      where ${where} order by ${seq} desc ${page}) m
-    join cases c on c.${owner} = $1 and c.${seq} = m.${seq}
-    order by c.${seq} desc`,
-    values,
-  );
-  const indexed = CompiledQuery.raw(
-    `select ${seq} as seq, octet_length(item_json) as bytes from cases
-    where ${owner} = $1 and ${where}
-    order by ${seq} + 0 desc ${page}`,
-    values.slice(0, 3),
-  );
-  return walkThenIndex<SizedRow>(db, paging.limit, walk, indexed);
+  const list: SearchedList = {
+    table: 'cases',
+    where: (row) => `${row}.${owner} = $1`,
+    order: seq,
+    descending: true,
+    column: CASE_FILTER_COLUMNS[key],
+    select: (row) => `${row}.${seq} as seq, octet_length(${row}.item_json) as bytes`,
+    values: [ownerId],
+  };
+  return searchPage<SizedRow>(db, list, search, paging, window);
 }
 
 /** A page of the surveyors whose field holds the search, in directory order, as cards. */
@@ -121,23 +191,15 @@ export async function trigramSurveyors(
   paging: Paging,
   window: number = NEWEST_FIRST,
 ): Promise<string[]> {
-  const column = SURVEYOR_FILTER_COLUMNS[key];
-  const { where, value } = holds(column, search, 1);
-  const values = [value, paging.skip, walkLength(window, paging)];
-  const page = `limit ${paging.limit} offset $2`;
-  // The directory's first registered surveyors come first, as its pages do.
-  const walk = CompiledQuery.raw(
-    `select card_json from
-      (select card_json, directory_no, ${column} from users where directory_no is not null
-       order by directory_no limit $3) w
-    where ${where} order by directory_no ${page}`,
-    values,
-  );
-  const indexed = CompiledQuery.raw(
-    `select card_json from users where role = 'surveyor' and ${where}
-    order by directory_no + 0 ${page}`,
-    values.slice(0, 2),
-  );
-  const rows = await walkThenIndex<{ card_json: string }>(db, paging.limit, walk, indexed);
+  const list: SearchedList = {
+    table: 'users',
+    where: (row) => `${row}.role = 'surveyor'`,
+    order: 'directory_no',
+    descending: false,
+    column: SURVEYOR_FILTER_COLUMNS[key],
+    select: (row) => `${row}.card_json`,
+    values: [],
+  };
+  const rows = await searchPage<{ card_json: string }>(db, list, search, paging, window);
   return rows.map((row) => row.card_json);
 }

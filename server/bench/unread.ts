@@ -5,7 +5,8 @@
 // most of a file before their token and then stall; none of them reads. It prints the
 // service's resident memory before, at its highest and after BENCH_SECONDS (40), how many
 // of the attack's connections the service still holds then, the most the uploads had
-// spooled, and the answer times of `getversion` from another address meanwhile.
+// spooled, and the answer times of `getversion` from another address meanwhile. Last, four
+// clients that do read ask pages of 100 over 100 full cases one after another.
 // Run: npm run bench:unread -w server (SERVICE_DIR: another checkout's server folder, on
 // the same database schema).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -95,11 +96,12 @@ function call(
   port: number,
   path: string,
   body?: unknown,
+  localAddress = BYSTANDER,
 ): Promise<{ status: number; body: string; ms: number }> {
   const start = performance.now();
   return new Promise((done) => {
     const method = body === undefined ? 'GET' : 'POST';
-    const options = { method, host: '127.0.0.1', port, path, localAddress: BYSTANDER };
+    const options = { method, host: '127.0.0.1', port, path, localAddress };
     const req = request({ ...options, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -121,8 +123,8 @@ async function api(s: Running, sessionId: string, word: string, body: unknown) {
   return reply;
 }
 
-/** The adjuster's 40 cases, each with a full log: a page of 100 is some 7.6 MB unbounded. */
-async function fullCases(s: Running): Promise<string> {
+/** The adjuster's cases, each with a full log (some 190 KB); its session. */
+async function fullCases(s: Running, count: number): Promise<string> {
   const { sessionId } = s;
   let clock = Date.parse('2024-03-01T00:00:00.000Z');
   const fullLog = () =>
@@ -131,7 +133,7 @@ async function fullCases(s: Running): Promise<string> {
       sendtime: new Date((clock += 1000)).toISOString(),
       context: '损'.repeat(2000),
     }));
-  for (let i = 0; i < 40; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const created = await api(s, sessionId, 'newcase', {
       title: `满-${i}`,
       insurancetype: '财产险',
@@ -200,6 +202,45 @@ function unread(port: number, count: number, payload: string): Promise<Socket[]>
   );
 }
 
+/**
+ * Four clients that read, each asking pages of 100 over 100 full cases (some 19 MB
+ * unbounded) one after another, while another user asks `getversion`.
+ */
+async function pageLoops() {
+  const s = await startService();
+  try {
+    const path = `/api/adjuster/${await fullCases(s, 100)}/getcases?limit=100`;
+    let running = true;
+    const pages: { ms: number; bytes: number; ok: boolean }[] = [];
+    const loops = Array.from({ length: 4 }, async () => {
+      while (running) {
+        const res = await call(s.apiPort, path, undefined, ATTACKER);
+        const { ok } = JSON.parse(res.body) as { ok: boolean };
+        pages.push({ ms: res.ms, bytes: Buffer.byteLength(res.body), ok });
+      }
+    });
+    const times: number[] = [];
+    const started = Date.now();
+    while (Date.now() - started < SECONDS * 1000) {
+      times.push((await call(s.apiPort, '/api/adjuster/none/getversion?id=2.03')).ms);
+      await new Promise((next) => setTimeout(next, 20));
+    }
+    running = false;
+    await Promise.all(loops);
+    const ms = pages.map((p) => p.ms);
+    const answered = pages.filter((p) => p.ok).length;
+    console.log(
+      `4 loops of pages of 100 full cases: ${pages.length} replies of ` +
+        `${(pages[0]!.bytes / 1024).toFixed(1)} KB (${answered} with cases, the rest ` +
+        `refused), each ${quantile(ms, 0.5).toFixed(0)} ms (p50); another user's ` +
+        `getversion p50 ${quantile(times, 0.5).toFixed(1)} ms, ` +
+        `p99 ${quantile(times, 0.99).toFixed(1)} ms`,
+    );
+  } finally {
+    await stopService(s);
+  }
+}
+
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
@@ -251,7 +292,7 @@ const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
 await attack('250 unread pages', async (s) => ({
   port: s.apiPort,
   count: 250,
-  payload: get(`/api/adjuster/${await fullCases(s)}/getcases?limit=100`),
+  payload: get(`/api/adjuster/${await fullCases(s, 40)}/getcases?limit=100`),
 }));
 await attack('300 unread files', async (s) => ({
   port: s.storagePort,
@@ -263,3 +304,4 @@ await attack('300 unfinished uploads', async (s) => ({
   count: 300,
   payload: stalledUpload,
 }));
+await pageLoops();

@@ -29,6 +29,9 @@ async function deploy(build: string): Promise<void> {
   await cp(join(scratch, build), served, { recursive: true });
 }
 
+/** The app's offer of the new build. */
+const newBuildPrompt = (page: Page) => page.getByRole('alertdialog', { name: '发现新版本' });
+
 /** The app comes back to the front, as when a phone user returns to it. */
 const bringToFront = (page: Page) =>
   page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -77,7 +80,7 @@ test('a page of the old build keeps working after a deploy, is told "发现新�
   expect(await runningEntry(page)).toBe(entry.a);
 
   await bringToFront(page);
-  const prompt = page.locator('ion-alert', { hasText: '发现新版本' });
+  const prompt = newBuildPrompt(page);
   await expect(prompt).toBeVisible();
   const reloaded = page.waitForEvent('load');
   await prompt.getByRole('button', { name: '重新加载' }).click();
@@ -92,7 +95,7 @@ test('a new build left waiting starts by itself once the old one is closed', asy
   context,
 }) => {
   await bringToFront(page);
-  const prompt = page.locator('ion-alert', { hasText: '发现新版本' });
+  const prompt = newBuildPrompt(page);
   await expect(prompt).toBeVisible();
   await prompt.getByRole('button', { name: '稍后' }).click();
   await expect(prompt).toHaveCount(0);
@@ -124,10 +127,7 @@ test('another page of the old build keeps working after the new build was taken 
 
   await bringToFront(page);
   const reloaded = page.waitForEvent('load');
-  await page
-    .locator('ion-alert', { hasText: '发现新版本' })
-    .getByRole('button', { name: '重新加载' })
-    .click();
+  await newBuildPrompt(page).getByRole('button', { name: '重新加载' }).click();
   await reloaded;
   expect(await runningEntry(page)).toBe(entry.b);
 
@@ -138,10 +138,7 @@ test('another page of the old build keeps working after the new build was taken 
   });
   expect(await runningEntry(older)).toBe(entry.a);
   // It was offered the new build as well; its user goes on with the old one for now.
-  await older
-    .locator('ion-alert', { hasText: '发现新版本' })
-    .getByRole('button', { name: '稍后' })
-    .click();
+  await newBuildPrompt(older).getByRole('button', { name: '稍后' }).click();
   await button(older, '我是理赔员/派案人').click();
   await button(screen(older, '登录'), '注册账号').click();
   await expect(screen(older, '注册账号').getByPlaceholder('请输入手机号')).toBeVisible();

@@ -65,7 +65,7 @@ export function maskSessionId(url: string): string {
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const logging = loggerOptions(config, deps.logStream);
+  const logging = loggerOptions(config, deps.logStream, maskSessionId);
   const app = Fastify({
     ...logging,
     logger: {

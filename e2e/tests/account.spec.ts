@@ -47,7 +47,7 @@ async function logIn(page: Page, who: SignedIn): Promise<void> {
   await page.getByPlaceholder('请输入密码').fill('Pw-123456');
   await button(page, '登 陆').click();
   await expect(page).toHaveURL(/#\/tab-surveyor\/pushs$/);
-  await page.locator('ion-tab-button').filter({ hasText: '我' }).click();
+  await page.getByRole('tab', { name: '我', exact: true }).click();
   await expect(page).toHaveURL(/#\/tab-surveyor\/account$/);
 }
 

@@ -67,7 +67,7 @@ test('an adjuster pages, searches, scans, refreshes, creates, edits and logs cas
   const adjuster = await signUp(request, 'adjuster', { cname: '孙理赔', company: '示例财险' });
   const ids = await sevenCases(request, adjuster);
   await openAs(page, adjuster, '/tab-adjuster/surveyors');
-  await page.locator('ion-tab-button', { hasText: '案件' }).click();
+  await page.getByRole('tab', { name: '案件', exact: true }).click();
   await expect(page.locator('ion-title', { hasText: '我的案件' })).toBeVisible();
 
   // The first page comes by itself; scrolling to the end brings the rest and ends load-more.

@@ -13,7 +13,7 @@ async function phoneInRoom(browser: Browser, who: SignedIn): Promise<Page> {
   await page.getByPlaceholder('请输入手机号').fill(who.user.cellphone);
   await page.getByPlaceholder('请输入密码').fill('Pw-123456');
   await button(page, '登 陆').click();
-  await page.getByRole('tab', { name: '闲聊' }).click();
+  await page.getByRole('tab', { name: '闲聊', exact: true }).click();
   await expect(headerButton(page, '离开聊天室')).toBeVisible();
   return page;
 }

@@ -97,7 +97,7 @@ async function logIn(page: Page, who: Person): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`#/tab-${who.role}/${ROLE[who.role].home}$`));
 }
 
-const tab = (page: Page, title: string) => page.locator('ion-tab-button', { hasText: title });
+const tab = (page: Page, title: string) => page.getByRole('tab', { name: title, exact: true });
 const caseList = (page: Page) => page.locator('ion-content.case-list');
 const caseCard = (page: Page) =>
   page

@@ -16,7 +16,7 @@ async function logIn(page: Page, who: SignedIn): Promise<void> {
 }
 
 async function openAccount(page: Page): Promise<void> {
-  await page.locator('ion-tab-button').filter({ hasText: '我' }).click();
+  await page.getByRole('tab', { name: '我', exact: true }).click();
   await expect(page).toHaveURL(/#\/tab-adjuster\/account$/);
 }
 
@@ -30,7 +30,7 @@ async function logOut(page: Page): Promise<void> {
 
 /** Opens the new-case form, answering the offer of a kept draft with `resume` if one is made. */
 async function openNewCase(page: Page, resume?: '继续' | '放弃'): Promise<Locator> {
-  await page.locator('ion-tab-button').filter({ hasText: '案件' }).click();
+  await page.getByRole('tab', { name: '案件', exact: true }).click();
   await page.locator('ion-button.case-add-icon').click();
   if (resume) await answer(page, '继续编辑上次未保存的案件？', resume);
   const form = modal(page, '新建案件');
@@ -75,7 +75,7 @@ test.describe('logout with the back button', () => {
         /^\/api\/adjuster\/[0-9a-f-]{36}\/login$/,
       );
       await expect(page.getByText('甲路一号')).toHaveCount(0);
-      await expect(page.locator('ion-tab-button.tab-selected')).toHaveText('公估');
+      await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName('公估');
       await expect(screen(page, '我的账号')).toBeHidden();
       await openAccount(page);
       await expect(account(page).getByPlaceholder('请输入手机号')).toHaveValue(next.user.cellphone);
@@ -123,10 +123,10 @@ test("a typed address of the other role's tabs opens the user's own home tab", a
 }) => {
   const adjuster = await signUp(request, 'adjuster', { cname: '朱理赔', company: '子财险' });
   await openAs(page, adjuster, '/tab-adjuster/cases');
-  await expect(page.locator('ion-tab-button.tab-selected')).toHaveText('案件');
+  await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName('案件');
   for (const address of ['/tab-surveyor/pushs', '/tab-surveyor/account']) {
     await page.goto(at(address));
     await expect(page).toHaveURL(/#\/tab-adjuster\/surveyors$/);
-    await expect(page.locator('ion-tab-button', { hasText: '接案' })).toHaveCount(0);
+    await expect(page.getByRole('tab', { name: '接案', exact: true })).toHaveCount(0);
   }
 });

@@ -76,12 +76,12 @@ for (const r of ROLES) {
     await login.getByPlaceholder('请输入密码').fill(password);
     await button(login, '登 陆').click();
     await expect(page).toHaveURL(r.home);
-    await expect(page.locator('ion-tab-button.tab-selected')).toContainText(r.homeTab);
+    await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName(r.homeTab);
     expect(calls.to('getversion')).toEqual([]);
 
     await page.reload();
     await expect(page).toHaveURL(r.home);
-    await expect(page.locator('ion-tab-button.tab-selected')).toContainText(r.homeTab);
+    await expect(page.getByRole('tab', { selected: true })).toHaveAccessibleName(r.homeTab);
     await expect.poll(() => calls.to('getversion').length).toBe(1);
     const asked = new URL(calls.to('getversion')[0].url());
     expect(asked.pathname).toMatch(new RegExp(`^/api/${r.role}/[^/]+/getversion$`));

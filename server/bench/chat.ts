@@ -1,8 +1,13 @@
 // Benchmark: the chat relay beside a bare `ws` broadcast server, each in a process of its own,
 // with the clients in processes of their own.
-//   1. 200 clients, 250 lines a second in all: deliveries per second, delivery p50 / p99.
-//   2. 200 clients, each sending its next line when its last came back (the servers' ceiling):
-//      deliveries per second, and the relay's share of the bare server's.
+//   1. 200 clients, 250 lines a second in all, the relay with its shipped limits: deliveries
+//      per second, delivery p50 / p99.
+//   2. 200 clients, each sending its next line when its last came back (the servers' ceiling),
+//      the relay's per-member rate limit lifted (else it measures the limiter): deliveries per
+//      second, and the relay's share of the bare server's.
+//   Both take turns in rounds (BENCH_ROUNDS, at least 3, each in the other order), so a slow
+//   moment of the machine falls on both; medians and ranges, and every line that did not
+//   reach every member counted as dropped.
 //   3. The relay alone: 500 clients, one line a second each for 60 s: every line reaches every
 //      member once and in order per sender, and its memory after they leave, against before.
 // Run: npm run bench:chat -w server (BENCH_SECONDS shortens phases 1 and 2, BENCH_LONG_SECONDS 3).
@@ -14,10 +19,14 @@ import { fileURLToPath } from 'node:url';
 import { benchSessions } from './bench-users.js';
 import type { ClientsData, ClientsReport, FromClients, ToClients } from './chat-clients.js';
 import type { FromServer, ServerKind, ToServer } from './chat-server.js';
+import type { ChatLimits } from '../src/chat/room.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const LONG_SECONDS = Number(process.env.BENCH_LONG_SECONDS ?? 60);
 const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 10);
+const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
+/** The ceiling's relay: no member is held to a rate, every other limit as shipped. */
+const UNLIMITED_RATE: Partial<ChatLimits> = { framesPerSecond: 1e9, burstFrames: 1e9 };
 
 const here = resolve(fileURLToPath(import.meta.url), '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quendal-chat-bench-'));
@@ -36,8 +45,8 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(kind: ServerKind): Promise<Server> {
-  const child = fork(join(here, 'chat-server.ts'), [kind, databaseFile], {
+async function startServer(kind: ServerKind, limits: Partial<ChatLimits> = {}): Promise<Server> {
+  const child = fork(join(here, 'chat-server.ts'), [kind, databaseFile, JSON.stringify(limits)], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     // Every client here is one user on one address: the caps of both are lifted.
     env: {
@@ -148,50 +157,71 @@ const percentile = (sorted: Float64Array, p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 const urlsOf = (port: number, ids: string[]) =>
   ids.map((id) => `ws://127.0.0.1:${port}/api/adjuster/${id}/quendalim`);
-const fixed = (n: number, digits = 0) => n.toFixed(digits).padStart(10);
 
 interface Figures {
   pacedPerSecond: number;
   p50: number;
   p99: number;
-  lost: number;
+  /** Deliveries that never came: lines that missed a member, at 250/s and at the ceiling. */
+  pacedDropped: number;
+  ceilingDropped: number;
+  /** Lines that came twice, or early or late for their sender. */
+  outOfOrder: number;
   ceilingPerSecond: number;
 }
 
 const progress = (text: string) => process.stderr.write(`  ${text}\n`);
 
-async function measure(kind: ServerKind, ids: string[]): Promise<Figures> {
-  progress(`${kind}: 250 lines a second, then as fast as the lines come back`);
-  const server = await startServer(kind);
-  progress(`${kind} listening on ${server.port}`);
+/** A server of the kind with the clients connected; the phase runs, then both stop. */
+async function withClients<T>(
+  kind: ServerKind,
+  limits: Partial<ChatLimits>,
+  ids: string[],
+  phase: (clients: Clients) => Promise<T>,
+): Promise<T> {
+  const server = await startServer(kind, limits);
   const clients = startClients(urlsOf(server.port, ids));
   await clients.tell('open');
-  progress(`${ids.length} clients connected`);
+  try {
+    return await phase(clients);
+  } finally {
+    await clients.stop();
+    await server.stop();
+  }
+}
 
-  await clients.tell({
-    do: 'paced',
-    intervalMs: (ids.length / 250) * 1000,
-    seconds: SECONDS,
-    sampleEvery: 1,
+async function measure(kind: ServerKind, ids: string[]): Promise<Figures> {
+  progress(`${kind}: 250 lines a second`);
+  const paced = await withClients(kind, {}, ids, async (clients) => {
+    await clients.tell({
+      do: 'paced',
+      intervalMs: (ids.length / 250) * 1000,
+      seconds: SECONDS,
+      sampleEvery: 1,
+    });
+    await drain(clients, ids.length);
+    return clients.report();
   });
-  await drain(clients, ids.length);
-  const paced = await clients.report();
 
-  const loopStarted = performance.now();
-  const inLoop = await clients.tell({ do: 'loop', seconds: SECONDS });
-  const ceilingPerSecond = inLoop.deliveries / ((performance.now() - loopStarted) / 1000);
-  await drain(clients, ids.length);
-  await clients.report();
+  progress(`${kind}: as fast as the lines come back`);
+  const ceiling = await withClients(kind, UNLIMITED_RATE, ids, async (clients) => {
+    const loopStarted = performance.now();
+    const inLoop = await clients.tell({ do: 'loop', seconds: SECONDS });
+    const perSecond = inLoop.deliveries / ((performance.now() - loopStarted) / 1000);
+    await drain(clients, ids.length);
+    return { perSecond, report: await clients.report() };
+  });
 
-  await clients.stop();
-  await server.stop();
+  const dropped = (r: { sent: number; deliveries: number }) => r.sent * ids.length - r.deliveries;
   return {
     // The lines went out over SECONDS; the drain after it only lets the last ones arrive.
     pacedPerSecond: paced.deliveries / SECONDS,
     p50: percentile(paced.latencies, 0.5),
     p99: percentile(paced.latencies, 0.99),
-    lost: paced.sent * ids.length - paced.deliveries + paced.orderFaults,
-    ceilingPerSecond,
+    pacedDropped: dropped(paced),
+    ceilingDropped: dropped(ceiling.report),
+    outOfOrder: paced.orderFaults + ceiling.report.orderFaults,
+    ceilingPerSecond: ceiling.perSecond,
   };
 }
 
@@ -214,19 +244,57 @@ async function longRun(ids: string[]) {
 
 const all = await benchSessions(databaseFile, 700);
 const small = all.slice(0, 200);
-console.log(`chat: 200 clients, ${SECONDS} s per phase; then 500 clients for ${LONG_SECONDS} s`);
-const relay = await measure('relay', small);
-const bare = await measure('bare', small);
-console.log('                        relay       bare');
-console.log(`deliveries/s @250/s ${fixed(relay.pacedPerSecond)} ${fixed(bare.pacedPerSecond)}`);
-console.log(`p50 ms              ${fixed(relay.p50, 2)} ${fixed(bare.p50, 2)}`);
-console.log(`p99 ms              ${fixed(relay.p99, 2)} ${fixed(bare.p99, 2)}`);
-console.log(`lost or out of order${fixed(relay.lost)} ${fixed(bare.lost)}`);
-console.log(`deliveries/s ceiling${fixed(relay.ceilingPerSecond)} ${fixed(bare.ceilingPerSecond)}`);
 console.log(
-  `relay / bare: ${(relay.pacedPerSecond / bare.pacedPerSecond).toFixed(2)} at 250/s, ` +
-    `${(relay.ceilingPerSecond / bare.ceilingPerSecond).toFixed(2)} at the ceiling (goal >= 0.8); ` +
-    `p99 ${relay.p99.toFixed(2)} ms (goal < 5 ms)`,
+  `chat: 200 clients, ${ROUNDS} rounds of relay and bare in turn, ${SECONDS} s per phase; ` +
+    `then 500 clients for ${LONG_SECONDS} s`,
+);
+const rounds: Record<'relay' | 'bare', Figures[]> = { relay: [], bare: [] };
+for (let round = 0; round < ROUNDS; round += 1) {
+  const order = round % 2 === 0 ? (['relay', 'bare'] as const) : (['bare', 'relay'] as const);
+  for (const kind of order) rounds[kind].push(await measure(kind, small));
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+/** The median of the rounds, and their range. */
+const spread = (values: number[], digits = 0) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}-` +
+  `${Math.max(...values).toFixed(digits)})`;
+const row = (label: string, cell: (f: Figures[]) => string) =>
+  console.log(
+    `${label.padEnd(24)}${cell(rounds.relay).padStart(26)}${cell(rounds.bare).padStart(26)}`,
+  );
+const of = (figures: Figures[], pick: (f: Figures) => number) => figures.map(pick);
+
+console.log(`${''.padEnd(24)}${'relay'.padStart(26)}${'bare'.padStart(26)}`);
+row('deliveries/s @250/s', (f) => spread(of(f, (x) => x.pacedPerSecond)));
+row('p50 ms', (f) =>
+  spread(
+    of(f, (x) => x.p50),
+    2,
+  ),
+);
+row('p99 ms', (f) =>
+  spread(
+    of(f, (x) => x.p99),
+    2,
+  ),
+);
+row('dropped @250/s', (f) => String(sum(of(f, (x) => x.pacedDropped))));
+row('deliveries/s ceiling', (f) => spread(of(f, (x) => x.ceilingPerSecond)));
+row('dropped at the ceiling', (f) => String(sum(of(f, (x) => x.ceilingDropped))));
+row('out of order or twice', (f) => String(sum(of(f, (x) => x.outOfOrder))));
+// Each round's relay against the bare server of the same round.
+const ratio = (pick: (f: Figures) => number) =>
+  median(rounds.relay.map((r, i) => pick(r) / pick(rounds.bare[i]!))).toFixed(2);
+console.log(
+  `relay / bare: ${ratio((f) => f.pacedPerSecond)} at 250/s, ` +
+    `${ratio((f) => f.ceilingPerSecond)} at the ceiling (goal >= 0.8); ` +
+    `p99 ${median(of(rounds.relay, (x) => x.p99)).toFixed(2)} ms (goal < 5 ms)`,
 );
 
 const long = await longRun(all.slice(200));

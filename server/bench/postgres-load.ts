@@ -25,10 +25,12 @@ export async function bulkInsert<T extends keyof Database>(
     if (batch.length === BATCH) await flush();
   }
   await flush();
-  // Fresh statistics, as a server that has run for a while has them; autovacuum may be at
+  // Fresh statistics and search indexes merged, as on a server that has run for a while
+  // (VACUUM moves what GIN indexes hold pending into the index proper); autovacuum may be at
   // the same table after the load, so this waits for it as long as it takes.
-  await db.transaction().execute(async (trx) => {
-    await sql`set local lock_timeout = 0`.execute(trx);
-    await sql`analyze ${sql.table(table)}`.execute(trx);
+  await db.connection().execute(async (conn) => {
+    await sql`set lock_timeout = 0`.execute(conn);
+    await sql`vacuum analyze ${sql.table(table)}`.execute(conn);
+    await sql`reset lock_timeout`.execute(conn);
   });
 }

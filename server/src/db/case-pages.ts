@@ -39,7 +39,10 @@ export async function pageOfCaseTexts(
 ): Promise<CasePage> {
   let rows: SizedRow[];
   if (filter === undefined) {
-    rows = await seekPage(role, paging.limit)(db, ownerId, paging.skip);
+    // The seek reads the texts that fit in the same statement: one round trip a page.
+    const found = await seekPage(role, paging.limit)(db, ownerId, paging.skip, maxBytes);
+    const fitting = found.filter((row) => row.text !== null);
+    return { texts: fitting.map((row) => row.text!), more: fitting.length < found.length };
   } else if (filter.key !== '_id') {
     rows = await searchCaseRows(db, role, ownerId, filter.key, filter.search, paging);
   } else {
@@ -94,21 +97,44 @@ function seekPage(role: Owner, limit: number) {
 }
 
 // The limit is written into the text: SQLite plans with a bound limit's value and so would
-// prepare the statement again on every run. It is a whole number from 1 to 100.
+// prepare the statement again on every run. It is a whole number from 1 to 100. The text of
+// a row is read only while the page's running size stays within the bound (the first row's
+// always), as rowsThatFit counts it, so a page of large cases is never read whole.
 function compileSeekPage(role: Owner, limit: number) {
   const { owner, seq } = OWNER_COLUMNS[role];
-  return compiledOnce(2, (db: Kysely<Database>, ownerId: string, skip: number) =>
+  return compiledOnce(3, (db: Kysely<Database>, ownerId: string, skip: number, maxBytes: number) =>
     db
-      .selectFrom('cases')
-      .select([ordinal(seq), textBytes])
-      .where(owner, '=', ownerId)
-      .where(seq, '<=', (eb) =>
+      .selectFrom((eb) =>
         eb
-          .selectFrom('cases')
-          .select((eb) => eb(eb.fn.max(seq), '-', skip).as('newest'))
-          .where(owner, '=', ownerId),
+          .selectFrom((eb) =>
+            eb
+              .selectFrom('cases')
+              .select([ordinal(seq), 'item_json'])
+              .where(owner, '=', ownerId)
+              .where(seq, '<=', (eb) =>
+                eb
+                  .selectFrom('cases')
+                  .select((eb) => eb(eb.fn.max(seq), '-', skip).as('newest'))
+                  .where(owner, '=', ownerId),
+              )
+              .orderBy(seq, 'desc')
+              .limit(sql.lit(limit))
+              .as('rows'),
+          )
+          .select([
+            'seq',
+            'item_json',
+            sql<number>`sum(octet_length(item_json) + 1) over (order by seq desc)`.as('total'),
+            sql<number>`row_number() over (order by seq desc)`.as('place'),
+          ])
+          .as('page'),
       )
-      .orderBy(seq, 'desc')
-      .limit(sql.lit(limit)),
+      .select([
+        'seq',
+        sql<string | null>`case when place = 1 or total <= ${maxBytes} then item_json end`.as(
+          'text',
+        ),
+      ])
+      .orderBy('seq', 'desc'),
   );
 }

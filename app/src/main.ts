@@ -42,7 +42,13 @@ async function start(): Promise<void> {
   });
 
   const [settings, store, platform] = await loaded;
-  const api = createQuendalApi({ settings, store, generateGuid, platformName });
+  const api = createQuendalApi({
+    settings,
+    store,
+    generateGuid,
+    platformName,
+    online: platform.connectivity.online,
+  });
   const ui = createIonicUi(platform.clipboard, () => app._context);
 
   platform.exit.claimBackButton();

@@ -24,8 +24,9 @@ test('the app names a web manifest that installs it with its icons', async ({ pa
   }
 });
 
-test('with the service stopped after the first load, the app still opens, login shows "网络错误" and registration opens', async ({
+test('with the service stopped after the first load, the app still opens, login tells a silent service from no network, and registration opens', async ({
   page,
+  context,
   ownService,
 }) => {
   await page.goto(ownService.baseURL);
@@ -42,9 +43,16 @@ test('with the service stopped after the first load, the app still opens, login 
   await button(login, '登 陆').click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('网络错误');
-  await expect(alert.locator('.alert-message')).toHaveText('无法访问网络，请检查wifi网络！');
+  await expect(alert.locator('.alert-message')).toHaveText('服务器无法访问，请稍后重试');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await alert.getByRole('button', { name: '确定' }).click();
+
+  await context.setOffline(true);
+  await button(login, '登 陆').click();
+  await expect(alert.locator('.alert-title')).toHaveText('网络错误');
+  await expect(alert.locator('.alert-message')).toHaveText('网络未连接');
+  await alert.getByRole('button', { name: '确定' }).click();
+  await context.setOffline(false);
 
   await button(login, '注册账号').click();
   await expect(page).toHaveURL(/#\/register-user$/);

@@ -11,12 +11,24 @@ export interface AlertMessage {
 
 export const OK_TEXT = '确定';
 
+/** The service did not answer, or answered with an HTTP error: the network itself may be fine. */
 export const wifiError: Readonly<AlertMessage> = {
   title: '网络错误',
-  template: '无法访问网络，请检查wifi网络！',
+  template: '服务器无法访问，请稍后重试',
   okText: OK_TEXT,
   debuginfo: '无法访问网络，请检查网络！',
 };
+
+/** The phone has no network at all: waiting for the service would not help. */
+export const offlineError: Readonly<AlertMessage> = {
+  ...wifiError,
+  template: '网络未连接',
+};
+
+/** What a request that got no usable answer fails with, as the phone's connection tells. */
+export function networkFailure(online: boolean): AlertMessage {
+  return { ...(online ? wifiError : offlineError) };
+}
 
 /** A failed argument check: the common title with its own body. */
 export function checkFailure(template: string, title = '错误!'): AlertMessage {

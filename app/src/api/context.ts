@@ -13,6 +13,8 @@ export interface ApiContext {
   frame: RequestFrame;
   log: DebugLog;
   platformName: () => string;
+  /** Whether the phone has a network at all (the service may still not answer). */
+  online: () => boolean;
   /** Where "china.json" is fetched from; the app's own asset unless a test serves it. */
   chinaDataUrl?: string;
   /** Sends a usage report; its reply and any failure are ignored. */

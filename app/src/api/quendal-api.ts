@@ -19,6 +19,8 @@ export interface QuendalApiDeps {
   store: KeyValueStore;
   generateGuid: () => string;
   platformName: () => string;
+  /** Whether the phone has a network; taken as connected when not given. */
+  online?: () => boolean;
   debugSink?: DebugSink;
   /** Where "china.json" is fetched from; the app's own asset by default. */
   chinaDataUrl?: string;
@@ -32,7 +34,8 @@ export function createApiContext(deps: QuendalApiDeps): ApiContext {
     () => session.globalConfig.sessionId,
     deps.debugSink,
   );
-  const frame = createRequestFrame(deps.settings.apiServer, session.globalConfig, log);
+  const online = deps.online ?? (() => true);
+  const frame = createRequestFrame(deps.settings.apiServer, session.globalConfig, log, online);
   return {
     settings: deps.settings,
     session,
@@ -40,6 +43,7 @@ export function createApiContext(deps: QuendalApiDeps): ApiContext {
     frame,
     log,
     platformName: deps.platformName,
+    online,
     chinaDataUrl: deps.chinaDataUrl,
     addAnylysisNode: createUsageReporter(frame, session, deps.platformName),
   };

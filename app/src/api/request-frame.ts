@@ -1,4 +1,4 @@
-import { OK_TEXT, wifiError, type AlertMessage } from './alert-message';
+import { networkFailure, OK_TEXT, type AlertMessage } from './alert-message';
 import type { DebugLog } from './debug-log';
 import type { ApiReply } from '@quendal/wire';
 import type { GlobalConfig } from './session';
@@ -11,7 +11,10 @@ export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8';
 export interface RequestFrame {
   /** base / role / session / path word ? key=value&... (values percent-encoded as UTF-8) */
   address(path: string, params?: QueryParams): string;
-  /** Both reject with `wifiError` when the service can't be reached or answers an HTTP error. */
+  /**
+   * Both reject with `offlineError` when the phone has no network, and with `wifiError` when the
+   * service can't be reached or answers an HTTP error.
+   */
   get<T>(path: string, params?: QueryParams): Promise<ApiReply<T>>;
   post<T>(path: string, body: unknown): Promise<ApiReply<T>>;
 }
@@ -24,6 +27,7 @@ export function createRequestFrame(
   apiServer: string,
   session: Readonly<GlobalConfig>,
   log: DebugLog,
+  online: () => boolean = () => true,
 ): RequestFrame {
   const build = (sessionSegment: string | null, path: string, params: QueryParams) => {
     const base = `${apiServer}/${session.userType}/${sessionSegment}/${path}`;
@@ -51,8 +55,9 @@ export function createRequestFrame(
       }
       reply = (await response.json()) as ApiReply<T>;
     } catch {
-      // Unreachable, an error status or a body that isn't the envelope: all the same to a user.
-      throw { ...wifiError };
+      // Unreachable, an error status or a body that isn't the envelope: all the same to a user,
+      // unless the phone itself has no network.
+      throw networkFailure(online());
     }
     log(`${shown} reply`, reply);
     return typeof reply === 'object' && reply !== null ? reply : { ok: false };

@@ -1,4 +1,4 @@
-import { wifiError, type AlertMessage } from './alert-message';
+import { networkFailure, type AlertMessage } from './alert-message';
 import type { ApiContext } from './context';
 import type { UploadInfo, UploadResult } from '@quendal/wire';
 import { refusal } from './request-frame';
@@ -16,7 +16,7 @@ function field(content: unknown, name: string): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export function createUploadOperations({ frame, settings, log }: ApiContext) {
+export function createUploadOperations({ frame, settings, log, online }: ApiContext) {
   return {
     /** Posts the file to the object storage under a token the service issues. */
     async qiniuUploadFile(file: Blob): Promise<UploadResult> {
@@ -41,7 +41,10 @@ export function createUploadOperations({ frame, settings, log }: ApiContext) {
         body = await response.text();
       } catch {
         // Nothing came back to quote, so say what a user can act on.
-        throw { title: 'error', template: wifiError.template } satisfies AlertMessage;
+        throw {
+          title: 'error',
+          template: networkFailure(online()).template,
+        } satisfies AlertMessage;
       }
       const content = parseJson(body);
       log(`upload HTTP ${response.status}`, content ?? body);

@@ -13,6 +13,7 @@ import type { SystemBrowser } from './system-browser';
 
 // The phone forms, loaded only on a phone so a browser never downloads them.
 
+export { nativeConnectivity } from './connectivity-native';
 export { nativeContactsReader } from './contacts-native';
 export { nativeImagePicker } from './image-picker-native';
 export { nativeSmsSender } from './sms-native';

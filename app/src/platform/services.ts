@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { webBarcodeScanner, type BarcodeScanner } from './barcode-scanner';
 import { webChatSockets, type ChatSockets } from './chat-socket';
 import { webClipboard, type ClipboardService } from './clipboard';
+import { webConnectivity, type Connectivity } from './connectivity';
 import { webDateLocale, type DateLocale } from './date-locale';
 import { webAppExit, type AppExit } from './exit';
 import { webContactsReader, type ContactsReader } from './contacts';
@@ -34,6 +35,7 @@ export interface PlatformServices {
   qrCode: QrCodeGenerator;
   chatSockets: ChatSockets;
   random: RandomNumber;
+  connectivity: Connectivity;
 }
 
 export function webPlatformServices(): PlatformServices {
@@ -54,6 +56,7 @@ export function webPlatformServices(): PlatformServices {
     qrCode: qrCodeGenerator,
     chatSockets: webChatSockets(),
     random: webRandom,
+    connectivity: webConnectivity(),
   };
 }
 
@@ -78,5 +81,6 @@ export async function createPlatformServices(): Promise<PlatformServices> {
     // The WebView's own WebSocket and random numbers serve on a phone too.
     chatSockets: webChatSockets(),
     random: webRandom,
+    connectivity: await native.nativeConnectivity(),
   };
 }

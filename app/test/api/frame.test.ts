@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { wifiError } from '../../src/api/alert-message';
+import { offlineError, wifiError } from '../../src/api/alert-message';
 import { createApiContext } from '../../src/api/quendal-api';
 import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { GLOBAL_CONFIG_KEY } from '../../src/api/session';
@@ -96,12 +96,17 @@ describe('outcome of an operation', () => {
     else await expect(result).rejects.toEqual(expected.rejects);
   });
 
-  it('gives the network error for a closed port', async () => {
+  it.each([
+    ['the service does not answer', true, wifiError, '服务器无法访问，请稍后重试'],
+    ['the phone has no network', false, offlineError, '网络未连接'],
+  ])('tells why a closed port failed: %s', async (_name, online, expected, text) => {
     const { api: offline } = apiUnderTest({
       apiServer: `${await closedPortBase()}/api`,
       stored: { sessionId: SESSION, userType: 'adjuster' },
+      online: () => online,
     });
-    await expect(offline.getRemoteConfig('invitetips')).rejects.toEqual(wifiError);
+    await expect(offline.getRemoteConfig('invitetips')).rejects.toEqual(expected);
+    expect(expected).toMatchObject({ title: '网络错误', template: text });
   });
 });
 

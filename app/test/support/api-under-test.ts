@@ -28,6 +28,7 @@ export function apiUnderTest({ apiServer, stored, ...deps }: ApiUnderTestOptions
     store,
     generateGuid: deps.generateGuid ?? testGuid,
     platformName: deps.platformName ?? (() => 'android'),
+    online: deps.online,
     debugSink: deps.debugSink,
     chinaDataUrl: deps.chinaDataUrl,
   });

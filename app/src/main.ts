@@ -26,11 +26,8 @@ import './app/shell.css';
 
 async function start(): Promise<void> {
   // Asked for first, so the settings file arrives while the app is being put together.
-  const loaded = Promise.all([
-    loadSettings(),
-    Capacitor.isNativePlatform() ? openNativeStore() : webStore(),
-    createPlatformServices(),
-  ]);
+  const opened = Capacitor.isNativePlatform() ? openNativeStore() : Promise.resolve(webStore());
+  const loaded = Promise.all([loadSettings(opened), opened, createPlatformServices()]);
   // A back press in a browser is a `backbutton` event on document, as on a phone.
   const app = createApp(App).use(IonicVue, {
     hardwareBackButton: true,

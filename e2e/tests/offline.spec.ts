@@ -58,3 +58,31 @@ test('with the service stopped after the first load, the app still opens, login 
   await expect(page).toHaveURL(/#\/register-user$/);
   await expect(screen(page, '注册账号').getByPlaceholder('请输入手机号')).toBeVisible();
 });
+
+test("after a first visit, a start without network still calls this deployment's service once it is back", async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  // The signal drops before the new worker can keep its own copy of the settings file.
+  await context.route('**/settings.json', (route) =>
+    route.request().serviceWorker() ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  await page.goto('/');
+  await expect(button(page, '我是理赔员/派案人')).toBeVisible();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await context.unrouteAll();
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(button(page, '我是理赔员/派案人')).toBeVisible();
+  await context.setOffline(false);
+
+  await button(page, '我是理赔员/派案人').click();
+  const login = screen(page, '登录');
+  await login.getByPlaceholder('请输入手机号').fill('13900000000');
+  await login.getByPlaceholder('请输入密码').fill('whatever1');
+  const sent = page.waitForRequest((request) => request.url().includes('/login'));
+  await button(login, '登 陆').click();
+  expect(new URL((await sent).url()).origin).toBe(new URL(baseURL ?? '').origin);
+});

@@ -31,14 +31,24 @@ const isRegions = (content: unknown): content is ChinaRegions =>
   Array.isArray((content as ChinaRegions).provinces) &&
   Array.isArray((content as ChinaRegions).cities);
 
+/** Where the last list read from the content host is kept, by its file name. */
+export const keptContentKey = (name: string) => `quendal-kept-content:${name}`;
+
 /**
  * The getters call back once with the content and stay silent when the fetch fails.
- * Nothing is kept between calls: every call fetches its file again. The returned
- * promise settles when the getter is done, and never rejects on a failed fetch.
+ * Every call fetches its file again. The content host's lists are kept as they are read,
+ * and a failed fetch gives the kept list, so a case can be created in the field. The
+ * returned promise settles when the getter is done, and never rejects on a failed fetch.
  */
-export function createReferenceOperations({ settings, chinaDataUrl }: ApiContext) {
+export function createReferenceOperations({ settings, chinaDataUrl, storage }: ApiContext) {
   const regions = () => fetchContent(chinaDataUrl ?? CHINA_DATA_URL, asJson, isRegions);
   const content = (name: string) => `${settings.contentHost}/${name}`;
+
+  async function keptList<T>(name: string): Promise<T[] | undefined> {
+    const read = await fetchContent(content(name), asJson, isArray<T>);
+    if (read !== undefined) storage.storeObject(keptContentKey(name), read);
+    return read ?? storage.retrieveObject<T[]>(keptContentKey(name)) ?? undefined;
+  }
 
   function deliver<T>(found: Promise<T | undefined>, callback: (content: T) => void) {
     return found.then((value) => {
@@ -64,24 +74,15 @@ export function createReferenceOperations({ settings, chinaDataUrl }: ApiContext
     },
 
     getInsurance(callback: (types: NamedEntry[]) => void): Promise<void> {
-      return deliver(
-        fetchContent(content('insurance.json'), asJson, isArray<NamedEntry>),
-        callback,
-      );
+      return deliver(keptList<NamedEntry>('insurance.json'), callback);
     },
 
     getHappenReason(callback: (causes: NamedEntry[]) => void): Promise<void> {
-      return deliver(
-        fetchContent(content('happenreason.json'), asJson, isArray<NamedEntry>),
-        callback,
-      );
+      return deliver(keptList<NamedEntry>('happenreason.json'), callback);
     },
 
     getMaterialListJson(callback: (groups: MaterialGroup[]) => void): Promise<void> {
-      return deliver(
-        fetchContent(content('material-list.json'), asJson, isArray<MaterialGroup>),
-        callback,
-      );
+      return deliver(keptList<MaterialGroup>('material-list.json'), callback);
     },
 
     getAgreement(callback: (html: string) => void): Promise<void> {

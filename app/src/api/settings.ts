@@ -1,4 +1,6 @@
 import type { AppSettings } from '@quendal/wire';
+import type { KeyValueStore } from '../platform/store';
+import { createPersistentStorage } from './persistent-storage';
 
 export type { AppSettings };
 
@@ -24,14 +26,35 @@ export function mergeSettings(raw: unknown): AppSettings {
   return settings;
 }
 
-/** A missing or unreadable file leaves the shipped defaults: the app must still start. */
-export async function loadSettings(url = 'settings.json'): Promise<AppSettings> {
+/** The last file that was read, for a start without network; it outlives every logout. */
+export const KEPT_SETTINGS_KEY = 'quendal-kept-settings';
+
+async function readSettingsFile(url: string): Promise<unknown> {
   try {
     // Same mode and credentials as the preload in index.html, so that response is the one used.
     const response = await fetch(url);
-    if (!response.ok) return mergeSettings(null);
-    return mergeSettings(await response.json());
+    if (!response.ok) return undefined;
+    const content: unknown = await response.json();
+    return typeof content === 'object' && content !== null ? content : undefined;
   } catch {
-    return mergeSettings(null);
+    return undefined;
   }
+}
+
+/**
+ * Each file that is read replaces the kept copy; when none can be read, the kept copy is used,
+ * so an offline start still talks to this deployment's service once it answers. With neither,
+ * the shipped defaults: the app must still start.
+ */
+export async function loadSettings(
+  store: KeyValueStore | PromiseLike<KeyValueStore>,
+  url = 'settings.json',
+): Promise<AppSettings> {
+  const [read, kept] = await Promise.all([
+    readSettingsFile(url),
+    Promise.resolve(store).then(createPersistentStorage),
+  ]);
+  if (read === undefined) return mergeSettings(kept.retrieveObject(KEPT_SETTINGS_KEY));
+  kept.storeObject(KEPT_SETTINGS_KEY, read);
+  return mergeSettings(read);
 }

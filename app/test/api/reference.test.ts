@@ -4,6 +4,7 @@ import type { QuendalApi } from '../../src/api/quendal-api';
 import type { ChinaRegions, RegionEntry } from '@quendal/wire';
 import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { apiUnderTest } from '../support/api-under-test';
+import { memoryStore, type MemoryStore } from '../support/memory-store';
 import { closedPortBase, useRecordingServer, type CannedReply } from '../support/recording-server';
 
 const dataFile = (name: string) =>
@@ -26,12 +27,13 @@ beforeEach(() => {
   server.reply((request) => serveDataFolder(request.url));
 });
 
-const clientAt = (base: string) =>
+const clientAt = (base: string, store?: MemoryStore) =>
   apiUnderTest({
     apiServer: `${base}/api`,
     settings: { ...DEFAULT_SETTINGS, contentHost: `${base}/content` },
     chinaDataUrl: `${base}/data/china.json`,
     stored: { sessionId: 'reference-session', userType: 'adjuster' },
+    store,
   }).api;
 const client = () => clientAt(server.base);
 
@@ -156,5 +158,28 @@ describe('a failed fetch calls nothing back', () => {
     const called: unknown[] = [];
     await Promise.all(getters(clientAt(base), (value) => called.push(value)));
     expect(called).toEqual([]);
+  });
+});
+
+describe("the content host's lists are kept for a fetch that fails", () => {
+  const listGetters = ['getInsurance', 'getHappenReason', 'getMaterialListJson'] as const;
+  const everyList = (api: QuendalApi) =>
+    Promise.all(listGetters.map((getter) => callbacks<unknown[]>((cb) => api[getter](cb))));
+
+  it('gives the last list read, whether the host is unreachable or refuses, until a newer one comes', async () => {
+    // Kept by another start of the app: the store is all the two clients share.
+    const store = memoryStore();
+    const read = await everyList(clientAt(server.base, store));
+
+    const unreachable = clientAt(await closedPortBase(), store);
+    expect(await everyList(unreachable)).toEqual(read);
+    server.reply(() => ({ status: 500, body: [] }));
+    expect(await everyList(client())).toEqual([[], [], []]);
+    expect(await everyList(clientAt(server.base, store))).toEqual(read);
+
+    server.reply(() => ({ body: [{ name: '新险种' }] }));
+    await everyList(clientAt(server.base, store));
+    const newer = [[[{ name: '新险种' }]], [[{ name: '新险种' }]], [[{ name: '新险种' }]]];
+    expect(await everyList(unreachable)).toEqual(newer);
   });
 });

@@ -41,10 +41,9 @@ export async function timeStart(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    if (network === 'slow') {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
-    }
+    // Network tracking costs the page time of its own: on in every run, not only the slow ones.
+    await cdp.send('Network.enable');
+    if (network === 'slow') await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
     await page.goto(target.url, { waitUntil: 'load' });
     return await page.evaluate(
       ({ identifier, count }) =>

@@ -25,8 +25,21 @@ export const LAYERS = {
     storage: { imports: ['auth', 'db', 'envelope', 'config', 'client-limits'] },
     chat: { imports: ['auth', 'db', 'envelope', 'config', 'log'] },
     mail: { imports: ['db', 'envelope', 'config', 'storage'] },
+    // What each signed-in user is told, over a socket the chat host admits.
+    events: { imports: ['auth', 'db', 'config', 'chat'] },
     api: {
-      imports: ['auth', 'db', 'mail', 'sms', 'storage', 'chat', 'envelope', 'config', 'log'],
+      imports: [
+        'auth',
+        'db',
+        'mail',
+        'sms',
+        'storage',
+        'chat',
+        'events',
+        'envelope',
+        'config',
+        'log',
+      ],
     },
     // main.ts, service.ts, app.ts, site.ts, seed.ts: they put the layers together.
     top: { imports: '*' },

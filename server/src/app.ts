@@ -25,12 +25,14 @@ import { mailRoutes } from './api/mail.js';
 import { createMailer, type Mailer } from './mail/transport.js';
 import { uploadInfoRoutes } from './api/upload-info.js';
 import { appSecurityHeaders } from './security-headers.js';
+import type { EventSink } from './events/hub.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
     verification: VerificationCodes;
+    events: EventSink;
   }
 }
 
@@ -46,6 +48,8 @@ export interface AppDeps {
   plugins?: FastifyPluginAsync[];
   /** Where the log goes; standard output by default. */
   logStream?: LineSink;
+  /** Who is told of the writes; nobody by default (an API without the chat host). */
+  events?: EventSink;
 }
 
 /** What the user can act on in a refused body: a text too long, a list too long, or else. */
@@ -101,6 +105,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('verification', deps.verification ?? developmentCodes(config.devCaptcha));
+  app.decorate('events', deps.events ?? { raise: async () => undefined });
   app.decorateRequest('caller', null);
   if (config.sessionCache) {
     const leave = shareSessionCache(db, config);

@@ -93,6 +93,8 @@ export interface Config {
   chatSocketsPerUser: number;
   /** Chat sockets (upgrades under way included) from one client address. */
   chatSocketsPerAddress: number;
+  /** Events kept per user for a reconnect; one that missed more is told to refresh. */
+  eventsKept: number;
   /** Frames and bytes waiting for one slow chat member before it is cut off. */
   chatQueueFrames: number;
   chatQueueBytes: number;
@@ -240,6 +242,7 @@ export function loadConfig(env: Env = process.env): Config {
     chatPort: whole(env, 'CHAT_PORT', 8080),
     chatSocketsPerUser: whole(env, 'CHAT_SOCKETS_PER_USER', 5),
     chatSocketsPerAddress: whole(env, 'CHAT_SOCKETS_PER_ADDRESS', 50),
+    eventsKept: whole(env, 'EVENTS_KEPT', 50),
     chatQueueFrames: whole(env, 'CHAT_QUEUE_FRAMES', 1000),
     chatQueueBytes: whole(env, 'CHAT_QUEUE_BYTES', 256 * 1024),
     chatBufferedTotalBytes: whole(env, 'CHAT_BUFFERED_TOTAL_BYTES', 64 * 1024 * 1024),

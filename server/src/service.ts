@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { clientLimitsOf } from './client-limits.js';
 import { isAppOrigin } from './auth/app-origins.js';
 import { createChatRelay, type ChatRelay } from './chat/relay.js';
+import { createEventHub } from './events/hub.js';
 import { loggerOptions, type LineSink } from './log.js';
 import { captchaKey, smsVerificationCodes } from './auth/captcha.js';
 import { outboxDirs, type Config } from './config.js';
@@ -53,7 +54,9 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     });
   try {
     const key = await captchaKey(db, config.captchaKey);
+    const events = createEventHub(db, config, config.redisUrl);
     const api = await buildApp(config, {
+      events: events.sink,
       db,
       verification: smsVerificationCodes(db, sms, { key }),
       mailer,
@@ -82,7 +85,12 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       connectionTimeoutMs: config.connectionTimeoutMs,
       keepAliveTimeoutMs: config.keepAliveTimeoutMs,
     });
-    const chat = createChatRelay({ db, config, redisUrl: config.redisUrl });
+    const chat = createChatRelay({
+      db,
+      config,
+      redisUrl: config.redisUrl,
+      hosted: [events.sockets],
+    });
     return {
       db,
       api,

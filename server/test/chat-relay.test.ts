@@ -15,6 +15,7 @@ import { bindSession } from '../src/auth/session-store.js';
 import { findUser } from '../src/db/users.js';
 import { MAX_CONTENT_CHARS } from '../src/chat/frames.js';
 import { tcpSocketOf } from '../src/chat/tcp-socket.js';
+import { createEventHub } from '../src/events/hub.js';
 import {
   aroundTests,
   post,
@@ -36,7 +37,8 @@ afterEach(async () => {
 });
 
 async function startRelay(limits: Partial<ChatLimits> = {}): Promise<void> {
-  relay = createChatRelay({ db: t.app.db, config: t.config, limits });
+  const events = createEventHub(t.app.db, t.config);
+  relay = createChatRelay({ db: t.app.db, config: t.config, limits, hosted: [events.sockets] });
   port = await relay.listen(0, '127.0.0.1');
 }
 
@@ -100,7 +102,13 @@ async function expectNothingBefore(listener: Member, prober: Member): Promise<vo
   expect(await listener.next()).toMatchObject({ content: probe });
 }
 
-describe('chat relay: admission at the upgrade', () => {
+// The event socket on the same host is admitted exactly as the room's.
+describe.each(['quendalim', 'events'])('chat relay: admission at the upgrade of %s', (path) => {
+  const address = (role: string, sessionId: string) =>
+    `ws://127.0.0.1:${port}/api/${role}/${sessionId}/${path}`;
+  const join = (user: LoggedIn, options?: ClientOptions) =>
+    connect(address(user.role, user.sessionId), options);
+
   it.each<[string, (user: LoggedIn) => Promise<string> | string, ClientOptions, string]>([
     ['a session never bound', () => address('adjuster', randomUUID()), {}, 'refused 401'],
     ['a malformed session id', () => address('adjuster', 'not-a-uuid'), {}, 'refused 401'],

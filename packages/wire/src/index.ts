@@ -5,3 +5,4 @@ export * from './case';
 export * from './dispatch';
 export * from './mail';
 export * from './reference';
+export * from './events';

@@ -4,6 +4,7 @@ import { NEW_CASE_REQUIRED_FIELDS } from '@quendal/wire';
 import { ok, refuse } from '../envelope.js';
 import { answer, CASE_REFUSALS } from './refusals.js';
 import { isBlank, isIsoTime, PAGING_REFUSED, readPaging } from './schemas.js';
+import { tell } from './tell.js';
 import { caseLogBody, casesQuery, newCaseBody, updateCaseBody } from './case-schemas.js';
 import { callerOf, requireRole, requireSession, type ApiRoute } from '../auth/sessions.js';
 import { addLogOfSurveyor, saveCaseOfAdjuster, type CaseSave } from '../db/cases.js';
@@ -95,7 +96,15 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
       const body = request.body;
       const problem = descriptiveProblem(body) ?? logProblem(body.caselog ?? []);
       if (problem !== null) return refuse(problem);
-      return answer(await saveCaseOfAdjuster(db, callerOf(request).user, body), CASE_REFUSALS);
+      const outcome = await saveCaseOfAdjuster(db, callerOf(request).user, body);
+      if ('refused' in outcome) return refuse(CASE_REFUSALS[outcome.refused]);
+      const { item, addedLog, rated } = outcome.value;
+      const news = { caseid: item.id ?? body.id, title: item.title };
+      const surveyor = item.surveyorid === undefined ? [] : [item.surveyorid];
+      for (const entry of addedLog)
+        await tell(request, surveyor, { ...news, kind: 'caseLog', entry });
+      if (rated) await tell(request, surveyor, { ...news, kind: 'rated' });
+      return ok(item);
     },
   );
 
@@ -112,7 +121,12 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
         sendtime: caselog.sendtime,
         context: caselog.context,
       };
-      return answer(await addLogOfSurveyor(db, user.id, caseid, entry), CASE_REFUSALS);
+      const outcome = await addLogOfSurveyor(db, user.id, caseid, entry);
+      if ('value' in outcome && outcome.value.adjusterid !== undefined) {
+        const { title } = outcome.value;
+        await tell(request, [outcome.value.adjusterid], { kind: 'caseLog', caseid, title, entry });
+      }
+      return answer(outcome, CASE_REFUSALS);
     },
   );
 };

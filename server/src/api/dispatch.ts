@@ -16,10 +16,13 @@ import { directoryUser } from '../db/users.js';
 import { reserveHourlyOfUser } from '../db/rate-events.js';
 import { pageOfSurveyorCards, type SurveyorFilter } from '../db/surveyors.js';
 import { isSurveyorFilterKey } from '../db/filter-columns.js';
+import { titleOfCase } from '../db/cases.js';
+import { tell } from './tell.js';
 import {
   applyForPush,
   approvePush,
   notAcceptedCases,
+  otherApplicants,
   pageOfFavoriteSurveyors,
   pageOfInbox,
   pageOfPushHistory,
@@ -102,8 +105,20 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
       if (release === undefined) return refuse('发布过于频繁，请稍后再试');
       const outcome = await sendPushMessages(db, user, request.body);
       // A refused send stored nothing, so it does not count.
-      if ('refused' in outcome) await release();
-      return answer(outcome, DISPATCH_REFUSALS);
+      if ('refused' in outcome) {
+        await release();
+        return refuse(DISPATCH_REFUSALS[outcome.refused]);
+      }
+      for (const push of outcome.value.pushed) {
+        await tell(request, [push.surveyorId], {
+          kind: 'pushed',
+          caseid: push.caseId,
+          title: push.title,
+          pushid: push.pushId,
+          cname: user.cname,
+        });
+      }
+      return ok(outcome.value.undelivered);
     },
   );
 
@@ -113,7 +128,18 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id, messagestate } = request.body;
       if (messagestate !== '请求接案') return refuse('推送状态不正确');
-      return answer(await applyForPush(db, callerOf(request).user.id, id), DISPATCH_REFUSALS);
+      const outcome = await applyForPush(db, callerOf(request).user.id, id);
+      if ('value' in outcome) {
+        const push = outcome.value;
+        await tell(request, [push.adjusterid], {
+          kind: 'applied',
+          caseid: push.caseid,
+          title: await titleOfCase(db, push.caseid),
+          pushid: push.id,
+          cname: push.surveyorcname,
+        });
+      }
+      return answer(outcome, DISPATCH_REFUSALS);
     },
   );
 
@@ -123,7 +149,20 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { id, messagestate } = request.body;
       if (messagestate !== '同意接案') return refuse('推送状态不正确');
-      return answer(await approvePush(db, callerOf(request).user.id, id), DISPATCH_REFUSALS);
+      const outcome = await approvePush(db, callerOf(request).user.id, id);
+      if ('value' in outcome) {
+        const push = outcome.value;
+        const news = { caseid: push.caseid, title: await titleOfCase(db, push.caseid) };
+        await tell(request, [push.surveyorid], { ...news, kind: 'approved', pushid: push.id });
+        for (const other of await otherApplicants(db, push.caseid)) {
+          await tell(request, [other.surveyorid], {
+            ...news,
+            kind: 'givenToAnother',
+            pushid: other.id,
+          });
+        }
+      }
+      return answer(outcome, DISPATCH_REFUSALS);
     },
   );
 

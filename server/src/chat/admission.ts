@@ -9,8 +9,14 @@ export type AdmissionConfig = Pick<
   'corsOrigins' | 'apiPort' | 'sessionIdleMs' | 'sessionMaxMs' | 'sessionCache'
 >;
 
-/** "/api/<role>/<sessionId>/quendalim", as the app composes it from its chat setting. */
-const ADDRESS = /^\/api\/([^/?#]+)\/([^/?#]+)\/quendalim\/?(?:\?.*)?$/;
+/**
+ * "/api/<role>/<sessionId>/<socket>", as the app composes it from its chat setting: the
+ * room at "quendalim", and the other sockets of the chat host at their own names.
+ */
+const ADDRESS = /^\/api\/([^/?#]+)\/([^/?#]+)\/([^/?#]+?)\/?(?:\?.*)?$/;
+
+/** The room's socket name. */
+export const ROOM_PATH = 'quendalim';
 
 /**
  * Browsers always send an Origin, so a missing one is a client outside a browser, which the
@@ -22,16 +28,20 @@ export function originAllowed(request: IncomingMessage, config: AdmissionConfig)
 }
 
 export type Admission =
-  { admitted: true; caller: Caller } | { admitted: false; status: 401 | 403 | 404 };
+  { admitted: true; caller: Caller; path: string } | { admitted: false; status: 401 | 403 | 404 };
 
-/** The upgrade's verdict: the same session check as every API call, and the origin. */
+/**
+ * The upgrade's verdict: a socket of `paths`, the same session check as every API call,
+ * and the origin.
+ */
 export async function admit(
   db: Db,
   config: AdmissionConfig,
   request: IncomingMessage,
+  paths: readonly string[] = [ROOM_PATH],
 ): Promise<Admission> {
   const address = ADDRESS.exec(request.url ?? '');
-  if (address === null) return { admitted: false, status: 404 };
+  if (address === null || !paths.includes(address[3])) return { admitted: false, status: 404 };
   if (!originAllowed(request, config)) return { admitted: false, status: 403 };
   let role: string;
   let sessionId: string;
@@ -42,5 +52,6 @@ export async function admit(
     return { admitted: false, status: 401 };
   }
   const caller = await sessionCaller(db, config, role, sessionId);
-  return caller === null ? { admitted: false, status: 401 } : { admitted: true, caller };
+  if (caller === null) return { admitted: false, status: 401 };
+  return { admitted: true, caller, path: address[3] };
 }

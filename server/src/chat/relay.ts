@@ -1,11 +1,16 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import type { Config } from '../config.js';
-import { onSessionsEnded, sessionExpiry } from '../auth/session-store.js';
+import {
+  onSessionsEnded,
+  sessionExpiry,
+  type Caller,
+  type EndedSessions,
+} from '../auth/session-store.js';
 import type { Db } from '../db/schema.js';
-import { admit, type AdmissionConfig } from './admission.js';
+import { admit, ROOM_PATH, type AdmissionConfig } from './admission.js';
 import { clientAddress, createAddressCount } from './address-count.js';
 import { createRoom, DEFAULT_CHAT_LIMITS, type ChatLimits } from './room.js';
 import { createSharedChannel } from './shared-channel.js';
@@ -21,6 +26,19 @@ export type RelayConfig = AdmissionConfig &
     | 'chatBufferedTotalBytes'
   >;
 
+/** Another socket of the chat host, at its own path, admitted as the room's members are. */
+export interface HostedSockets {
+  path: string;
+  hasRoomFor(caller: Caller): boolean;
+  add(socket: WebSocket, caller: Caller, request: IncomingMessage): void;
+  /** Sessions that ended here or in another process. */
+  endSessions(ended: EndedSessions): void;
+  /** Ready to take sockets (a shared channel heard). */
+  ready?: Promise<void>;
+  close(): void;
+  terminate(): void;
+}
+
 export interface ChatRelayOptions {
   db: Db;
   config: RelayConfig;
@@ -28,6 +46,7 @@ export interface ChatRelayOptions {
   limits?: Partial<ChatLimits>;
   /** A redis:// address: the room is shared with every process that names the same. */
   redisUrl?: string;
+  hosted?: HostedSockets[];
 }
 
 /** How long members get to answer the closing handshake at shutdown. */
@@ -53,7 +72,13 @@ function refuseUpgrade(socket: Duplex, status: number): void {
  * The chat service: one room over WebSocket on its own port. A connection is admitted at the
  * HTTP upgrade by its address's session and role and by its origin.
  */
-export function createChatRelay({ db, config, limits = {}, redisUrl = '' }: ChatRelayOptions) {
+export function createChatRelay({
+  db,
+  config,
+  limits = {},
+  redisUrl = '',
+  hosted = [],
+}: ChatRelayOptions) {
   const chosen: ChatLimits = {
     ...DEFAULT_CHAT_LIMITS,
     socketsPerUser: config.chatSocketsPerUser,
@@ -69,12 +94,17 @@ export function createChatRelay({ db, config, limits = {}, redisUrl = '' }: Chat
       ? undefined
       : createSharedChannel(redisUrl, {
           frame: (text) => room.deliverShared(text),
-          ended: (ended) => room.endSessions(ended),
+          ended: (ended) => endSessions(ended),
         });
   const room = createRoom(chosen, {
     share: shared?.publishFrame,
     sessionExpiry: (sessionId) => sessionExpiry(db, sessionId, lifetime, config.sessionCache),
   });
+  function endSessions(ended: EndedSessions): void {
+    room.endSessions(ended);
+    for (const other of hosted) other.endSessions(ended);
+  }
+  const paths = [ROOM_PATH, ...hosted.map((other) => other.path)];
   const addresses = createAddressCount(chosen.socketsPerAddress);
   const sockets = new WebSocketServer({
     noServer: true,
@@ -93,25 +123,31 @@ export function createChatRelay({ db, config, limits = {}, redisUrl = '' }: Chat
     if (!addresses.take(clientAddress(request, config.trustProxy), socket)) {
       return refuseUpgrade(socket, 429);
     }
-    admit(db, config, request).then(
+    admit(db, config, request, paths).then(
       (verdict) => {
         if (!verdict.admitted) return refuseUpgrade(socket, verdict.status);
-        if (!room.hasRoomFor(verdict.caller)) return refuseUpgrade(socket, 429);
-        sockets.handleUpgrade(request, socket, head, (ws) => room.add(ws, verdict.caller));
+        const other = hosted.find((h) => h.path === verdict.path);
+        const target = other ?? room;
+        if (!target.hasRoomFor(verdict.caller)) return refuseUpgrade(socket, 429);
+        sockets.handleUpgrade(request, socket, head, (ws) =>
+          other === undefined
+            ? room.add(ws, verdict.caller)
+            : other.add(ws, verdict.caller, request),
+        );
       },
       () => refuseUpgrade(socket, 500),
     );
   });
 
   const stopHearing = onSessionsEnded(db, (ended) => {
-    room.endSessions(ended);
+    endSessions(ended);
     shared?.publishEnded(ended);
   });
 
   return {
     room,
     async listen(port: number, host: string): Promise<number> {
-      await shared?.ready;
+      await Promise.all([shared?.ready, ...hosted.map((other) => other.ready)]);
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(port, host, () => {
@@ -124,8 +160,12 @@ export function createChatRelay({ db, config, limits = {}, redisUrl = '' }: Chat
     async close(): Promise<void> {
       stopHearing();
       room.close();
+      for (const other of hosted) other.close();
       server.closeAllConnections();
-      const grace = setTimeout(() => room.terminate(), CLOSE_GRACE_MS);
+      const grace = setTimeout(() => {
+        room.terminate();
+        for (const other of hosted) other.terminate();
+      }, CLOSE_GRACE_MS);
       await new Promise<void>((resolve) => {
         if (!server.listening) return resolve();
         server.close(() => resolve());

@@ -192,6 +192,13 @@ export type CaseOutcome = Outcome<CaseItem, CaseRefusal>;
 /** A save of a case as its adjuster's form sends it. */
 export type CaseSave = CaseItem & { id: string };
 
+/** A saved case, and what of the save the surveyor is told: new log entries, the rating. */
+export interface AdjusterSave {
+  item: CaseItem;
+  addedLog: CaseLogEntry[];
+  rated: boolean;
+}
+
 /**
  * The adjuster's save of their own case: the descriptive fields as sent, scores and the
  * rating only in "已委托", and log entries the service lacks appended as the caller's.
@@ -200,7 +207,7 @@ export async function saveCaseOfAdjuster(
   db: Kysely<Database>,
   adjuster: Pick<UserTable, 'id' | 'cname'>,
   body: CaseSave,
-): Promise<CaseOutcome> {
+): Promise<Outcome<AdjusterSave, CaseRefusal>> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('cases')
@@ -234,6 +241,7 @@ export async function saveCaseOfAdjuster(
       changes.state = '已评分';
       changes.closetime = now;
     }
+    let addedLog: CaseLogEntry[] = [];
     if (body.caselog !== undefined) {
       const sent = body.caselog.map((e) => ({
         sendercname: e.sendercname ?? '',
@@ -243,17 +251,19 @@ export async function saveCaseOfAdjuster(
       const merged = mergeLog(parseLog(row), sent);
       if (merged.added > 0) {
         // Entries new to the service are the caller's own.
-        for (const entry of merged.log.slice(merged.log.length - merged.added)) {
-          entry.sendercname = adjuster.cname;
-        }
+        addedLog = merged.log.slice(merged.log.length - merged.added);
+        for (const entry of addedLog) entry.sendercname = adjuster.cname;
         const overflow = logOverflow(merged.log);
         if (overflow !== null) return { refused: overflow };
         changes.caselog = JSON.stringify(merged.log);
       }
     }
-    if (Object.keys(changes).length === 0) return { value: caseItem(row) };
+    if (Object.keys(changes).length === 0) {
+      return { value: { item: caseItem(row), addedLog, rated: false } };
+    }
     changes.updated_at = now;
-    return { value: caseItem(await writeChanges(trx, row, changes)) };
+    const item = caseItem(await writeChanges(trx, row, changes));
+    return { value: { item, addedLog, rated: changes.state === '已评分' } };
   });
 }
 
@@ -348,3 +358,13 @@ const ITEM_COLUMNS = [
   'caselog',
 ] as const;
 export type CaseItemRow = Pick<Selectable<CaseTable>, (typeof ITEM_COLUMNS)[number]>;
+
+/** The title of a case, for what its users are told of it. */
+export async function titleOfCase(db: Kysely<Database>, caseId: string): Promise<string> {
+  const row = await db
+    .selectFrom('cases')
+    .select('title')
+    .where('id', '=', caseId)
+    .executeTakeFirst();
+  return row?.title ?? '';
+}

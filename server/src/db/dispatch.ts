@@ -117,6 +117,20 @@ export async function notAcceptedCases(db: Db, adjusterId: string): Promise<Choo
     .execute();
 }
 
+/** A new push record, for the surveyor to be told. */
+export interface NewPush {
+  pushId: string;
+  caseId: string;
+  title: string;
+  surveyorId: string;
+}
+
+/** The entries naming no surveyor, and the push records made anew. */
+export interface PushSend {
+  undelivered: PushMsgOut[];
+  pushed: NewPush[];
+}
+
 /**
  * One push record per entry, for the adjuster's open cases; pushing the same case to the
  * same surveyor again keeps the one record. The entries naming no surveyor are answered.
@@ -125,7 +139,7 @@ export async function sendPushMessages(
   db: Db,
   adjuster: Pick<UserTable, 'id' | 'cname' | 'company'>,
   entries: PushMsgOut[],
-): Promise<Outcome<PushMsgOut[], DispatchRefusal>> {
+): Promise<Outcome<PushSend, DispatchRefusal>> {
   return db.transaction().execute(async (trx) => {
     const caseIds = [...new Set(entries.map((e) => e.caseid))];
     const cases =
@@ -133,7 +147,7 @@ export async function sendPushMessages(
         ? []
         : await trx
             .selectFrom('cases')
-            .select(['id', 'state'])
+            .select(['id', 'state', 'title'])
             .where('id', 'in', caseIds)
             .where('adjuster_id', '=', adjuster.id)
             .execute();
@@ -143,6 +157,8 @@ export async function sendPushMessages(
     const surveyors = await surveyorsAmong(trx, [...new Set(entries.map((e) => e.suerveyorid))]);
     const byId = new Map(surveyors.map((s) => [s.id, s]));
     const undelivered: PushMsgOut[] = [];
+    const pushed: NewPush[] = [];
+    const titles = new Map(cases.map((c) => [c.id, c.title]));
     const now = nowIso();
     for (const entry of entries) {
       const surveyor = byId.get(entry.suerveyorid);
@@ -150,10 +166,11 @@ export async function sendPushMessages(
         undelivered.push(entry);
         continue;
       }
-      await trx
+      const pushId = newId();
+      const made = await trx
         .insertInto('push_messages')
         .values({
-          id: newId(),
+          id: pushId,
           case_id: entry.caseid,
           surveyor_id: surveyor.id,
           surveyor_cname: surveyor.cname,
@@ -167,9 +184,13 @@ export async function sendPushMessages(
           approvetime: null,
         })
         .onConflict((oc) => oc.columns(['case_id', 'surveyor_id']).doNothing())
-        .execute();
+        .executeTakeFirst();
+      // A push repeated keeps its record and is not news.
+      if (made.numInsertedOrUpdatedRows === 0n) continue;
+      const title = titles.get(entry.caseid) ?? '';
+      pushed.push({ pushId, caseId: entry.caseid, title, surveyorId: surveyor.id });
     }
-    return { value: undelivered };
+    return { value: { undelivered, pushed } };
   });
 }
 
@@ -343,4 +364,15 @@ export async function haveWorkedTogether(
     .where('adjuster_id', '=', adjusterId)
     .executeTakeFirst();
   return commissioned !== undefined;
+}
+
+/** The surveyors still applying for a case, once it was given to one of them. */
+export async function otherApplicants(db: Db, caseId: string): Promise<PushMsgItem[]> {
+  const rows = await db
+    .selectFrom('push_messages')
+    .selectAll()
+    .where('case_id', '=', caseId)
+    .where('messagestate', '=', '请求接案')
+    .execute();
+  return rows.map(pushItem);
 }

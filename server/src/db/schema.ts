@@ -1,5 +1,5 @@
 import type { CaseState, MessageState, UserType } from '@quendal/wire';
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 
 /** Every table the service keeps. Times are ISO 8601 UTC texts; ids are opaque texts. */
 export interface Database {
@@ -17,6 +17,7 @@ export interface Database {
   rate_events: RateEventTable;
   case_requests: CaseRequestTable;
   spent_upload_tokens: SpentUploadTokenTable;
+  user_events: UserEventTable;
 }
 
 /** The service's database, or a transaction on it. */
@@ -209,4 +210,12 @@ export interface CaseRequestTable {
 export interface SpentUploadTokenTable {
   signature: string;
   until: string;
+}
+
+/** One event for one user (without its id), kept while it is among their latest. */
+export interface UserEventTable {
+  id: Generated<number>;
+  user_id: string;
+  /** The event as JSON, without its id. */
+  body: string;
 }

@@ -11,6 +11,7 @@ import { caseRequests } from './0009-case-requests.js';
 import { spentUploadTokens } from './0010-spent-upload-tokens.js';
 import { directoryCards } from './0011-directory-cards.js';
 import { shortTextPostgres } from './0012-short-text-postgres.js';
+import { userEvents } from './0013-user-events.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0010-spent-upload-tokens': spentUploadTokens,
   '0011-directory-cards': directoryCards,
   '0012-short-text-postgres': shortTextPostgres,
+  '0013-user-events': userEvents,
 };

@@ -9,6 +9,7 @@ import { createChatRelay, type ChatRelay } from '../src/chat/relay.js';
 import { tcpSocketOf } from '../src/chat/tcp-socket.js';
 import { findUser } from '../src/db/users.js';
 import { aroundTests, registerAndLogin, startApp } from './helper.js';
+import { ANSWER_BOUND_MS } from './support/unread.js';
 
 const t = aroundTests(() => startApp());
 let relay: ChatRelay | undefined;
@@ -118,6 +119,6 @@ describe('chat relay: memory under members who stop reading', () => {
     // Without the bounds by count, these 30 sockets held over 20 MB more.
     expect(mostHeap - before).toBeLessThan(8);
     expect(answered).toBeGreaterThan(0);
-    expect(slowest).toBeLessThan(100);
+    expect(slowest).toBeLessThan(ANSWER_BOUND_MS);
   });
 });

@@ -117,8 +117,8 @@ export async function watchProcess(apiPort: number, measure: () => number) {
     /** How much the memory rose at most since the start, as last sampled. */
     grownBytes: () => peak - before,
     /**
-     * Stops probing, checks that every answer came, and came within 100 ms, and gives how
-     * much the memory rose at most, with a last sample taken now.
+     * Stops probing, checks that every answer came, and came within ANSWER_BOUND_MS, and
+     * gives how much the memory rose at most, with a last sample taken now.
      */
     async stop(): Promise<number> {
       running = false;
@@ -126,13 +126,21 @@ export async function watchProcess(apiPort: number, measure: () => number) {
       sample();
       expect(answers.length).toBeGreaterThan(0);
       expect(answers.every((a) => a.status === 200)).toBe(true);
-      expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(100);
+      expect(Math.max(...answers.map((a) => a.ms))).toBeLessThan(ANSWER_BOUND_MS);
       return peak - before;
     },
   };
 }
 
 export const MB = 1024 * 1024;
+
+/**
+ * How long a probe of a process under attack may wait. A service that the attack holds up
+ * answers in seconds (2 s and more before the bounds); one healthy process beside the other
+ * test projects on a busy machine can still take some hundred ms, so the tight figure (within
+ * 100 ms) is the benches' to measure, and this only tells held from answering.
+ */
+export const ANSWER_BOUND_MS = 1000;
 
 /** Room for waiting until the machine is calm, and then for the attack. */
 export const ATTACK_TEST_MS = 40_000;

@@ -8,12 +8,15 @@ import { APP_SERVICES } from './app/app-services';
 import { createBackButtonRule, installBackButtonRule } from './app/back-button';
 import { afterFirstScreen } from './app/after-first-screen';
 import { registerOfflineCache } from './app/offline-cache';
+import { createOutbox } from './app/outbox';
+import { sendThrough } from './app/outbox-sender';
 import { createAppRouter } from './router';
 import { offerNewBuild } from './app/update-prompt';
 import { runVersionCheck } from './app/version-prompt';
 import { generateGuid } from './platform/guid';
 import { platformName } from './platform/platform-name';
 import { createPlatformServices } from './platform/services';
+import { indexedDbOutboxStore } from './platform/outbox-store';
 import { openNativeStore, webStore } from './platform/store';
 import { createIonicUi } from './services/ionic-ui';
 
@@ -46,13 +49,24 @@ async function start(): Promise<void> {
     platformName,
     online: platform.connectivity.online,
   });
+  const outbox = createOutbox({
+    store: indexedDbOutboxStore(),
+    send: sendThrough(api),
+    userId: () => (api.checkLogin() ? (api.getUserobject()?.id ?? null) : null),
+    newId: generateGuid,
+  });
+  // What waited from the last run goes now, and again whenever the network comes back.
+  void outbox.flush();
+  platform.connectivity.onChange((online) => {
+    if (online) void outbox.flush();
+  });
   const ui = createIonicUi(platform.clipboard, () => app._context);
 
   platform.exit.claimBackButton();
   installBackButtonRule(createBackButtonRule({ ui, exit: platform.exit }));
   void runVersionCheck({ api, ui, systemBrowser: platform.systemBrowser });
 
-  app.provide(APP_SERVICES, { settings, api, ui, platform }).use(router);
+  app.provide(APP_SERVICES, { settings, api, ui, platform, outbox }).use(router);
   await router.isReady();
   app.mount('#app');
   afterFirstScreen(() => {

@@ -30,6 +30,14 @@ export function networkFailure(online: boolean): AlertMessage {
   return { ...(online ? wifiError : offlineError) };
 }
 
+/** No answer came: the write may be tried again later as it is. */
+export function isNetworkFailure(message: AlertMessage): boolean {
+  return message.template === wifiError.template || message.template === offlineError.template;
+}
+
+/** The service's word for a session that ended or expired. */
+export const SESSION_ENDED = '请重新登录';
+
 /** A failed argument check: the common title with its own body. */
 export function checkFailure(template: string, title = '错误!'): AlertMessage {
   return { title, template, okText: OK_TEXT };

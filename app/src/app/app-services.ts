@@ -3,6 +3,7 @@ import type { QuendalApi } from '../api/quendal-api';
 import type { AppSettings } from '../api/settings';
 import type { PlatformServices } from '../platform/services';
 import type { Ui } from '../services/ui';
+import type { Outbox } from './outbox';
 
 /** What the start-up makes once and every page hands on to its controller. */
 export interface AppServices {
@@ -10,6 +11,8 @@ export interface AppServices {
   api: QuendalApi;
   ui: Ui;
   platform: PlatformServices;
+  /** The user's writes that wait for the service. */
+  outbox: Outbox;
 }
 
 export const APP_SERVICES: InjectionKey<AppServices> = Symbol('app-services');

@@ -12,8 +12,10 @@ import {
   type RecordedRequest,
 } from '../support/recording-server';
 import { adjuster, surveyor } from '../support/users';
+import { memoryOutboxStore } from '../../src/platform/outbox-store';
 
 const server = useRecordingServer();
+const BUSY = '服务器繁忙，请稍后重试';
 const earlier: CaseLogEntry = {
   sendercname: '王公估',
   sendtime: '2026-02-11T02:00:00.000Z',
@@ -123,15 +125,15 @@ describe('the case log', () => {
     expect(tab.ui.alerts).toEqual([]);
   });
 
-  it('a failed adjuster entry is withdrawn with an alert while a later one stays', async () => {
+  it('a refused adjuster entry is withdrawn with an alert while a later one stays', async () => {
     const tab = await openLog('adjuster');
     const { sending: first } = await type(tab, '第一条');
     const { sending: second } = await type(tab, '第二条');
     expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', '第一条', '第二条']);
-    held[0]({ status: 503 });
+    held[0]({ body: { ok: false, msg: BUSY } });
     await first;
     expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', '第二条']);
-    expect(tab.ui.alerts).toMatchObject([{ title: '网络错误' }]);
+    expect(tab.ui.alerts).toMatchObject([{ template: BUSY }]);
     held[1]({ body: { ok: true } });
     await second;
     // The log is then read again; a service that gives no case leaves the list as it is.
@@ -164,14 +166,14 @@ describe('the log as the service holds it', () => {
       name: 'an adjuster whose first of two entries failed, though the second save carried it',
       role: 'adjuster' as const,
       typed: ['第一条', '第二条'],
-      replies: [{ status: 503 }, { body: { ok: true } }],
+      replies: [{ body: { ok: false, msg: BUSY } }, { body: { ok: true } }],
       holds: [first, second],
     },
     {
-      name: 'a surveyor whose entry was kept though its reply was lost',
+      name: 'a surveyor whose entry was kept though the reply said it was not',
       role: 'surveyor' as const,
       typed: ['查勘完成'],
-      replies: [{ status: 503 }],
+      replies: [{ body: { ok: false, msg: BUSY } }],
       holds: [lost],
     },
   ])('$name reads the log again once no write is on its way', async (row) => {
@@ -188,7 +190,7 @@ describe('the log as the service holds it', () => {
     await settle(() => reads().length === 1);
     await settle(() => texts(tab.ctrl.cases[0])?.length === 1 + row.holds.length);
     expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', ...row.holds.map((e) => e.context)]);
-    expect(tab.ui.alerts).toMatchObject([{ title: '网络错误' }]);
+    expect(tab.ui.alerts).toMatchObject([{ template: BUSY }]);
   });
 
   it('an open log read again shows the other party’s new entry', async () => {
@@ -208,4 +210,71 @@ describe('log times', () => {
   ])('%s shows on the 24-hour clock', (local, shown) => {
     expect(localDateTime(local.toISOString())).toBe(shown);
   });
+});
+
+describe('entries written while the service does not answer', () => {
+  const RATED = '案件已评分，不能再修改';
+  const NO_ANSWER: CannedReply = { status: 503 };
+  let answer = NO_ANSWER;
+  /** The text of each entry the service answered, alone or last in the whole case. */
+  let answered: (string | undefined)[] = [];
+  beforeEach(() => {
+    answer = NO_ANSWER;
+    answered = [];
+    server.reply((request: RecordedRequest) => {
+      if (!['updatecase', 'addcaselog'].includes(wordOf(request).word))
+        return { body: { ok: true } };
+      const body = request.json as { caselog: CaseLogEntry | CaseLogEntry[] };
+      const entry = Array.isArray(body.caselog) ? body.caselog.at(-1) : body.caselog;
+      if (answer !== NO_ANSWER) answered.push(entry?.context);
+      return answer;
+    });
+  });
+
+  it.each([
+    ['surveyor', { body: { ok: true } }, ''],
+    ['adjuster', { body: { ok: true } }, ''],
+    ['surveyor', { body: { ok: false, msg: RATED } }, `发送失败：${RATED}`],
+    ['adjuster', { body: { ok: false, msg: RATED } }, `发送失败：${RATED}`],
+  ] as const)(
+    'a %s’s two entries stay shown as "待发送" after a restart; then %j leaves the note "%s"',
+    async (role, later, note) => {
+      const outboxStore = memoryOutboxStore();
+      const first = casesUnderTest({ server, role, outboxStore });
+      first.ctrl.cases = [sampleCase(1, { state: '已委托', caselog: [earlier] })];
+      await first.ctrl.showCaseLog(first.ctrl.cases[0]);
+      for (const text of ['第一条', '第二条']) {
+        first.ctrl.logContext.context = text;
+        await first.ctrl.addCaseLog(first.ctrl.logContext);
+      }
+      await first.outbox.flush();
+      expect(first.ui.alerts).toEqual([]);
+
+      // The next start, over what the phone kept; the service still holds none of them.
+      const again = casesUnderTest({ server, role, store: first.store, outboxStore });
+      again.ctrl.cases = [sampleCase(1, { state: '已委托', caselog: [earlier] })];
+      await again.ctrl.showCaseLog(again.ctrl.cases[0]);
+      const shown = () =>
+        again.ctrl
+          .shownLog(again.ctrl.CaseItem)
+          .map((entry) => [entry.context, again.ctrl.logNote(again.ctrl.CaseItem, entry)]);
+      await again.outbox.flush();
+      expect(shown()).toEqual([
+        ['已到现场', ''],
+        ['第一条', '待发送'],
+        ['第二条', '待发送'],
+      ]);
+
+      answer = later;
+      await again.outbox.flush();
+      expect(answered).toEqual(['第一条', '第二条']);
+      const kept = again.outbox.queuedEntries('case-1').map((queued) => queued.entry.context);
+      expect(kept).toEqual(note === '' ? [] : ['第一条', '第二条']);
+      if (note !== '')
+        expect(shown().slice(1)).toEqual([
+          ['第一条', note],
+          ['第二条', note],
+        ]);
+    },
+  );
 });

@@ -4,7 +4,10 @@ import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { createCasesCtrl, type CasesViews } from '../../src/controllers/cases';
 import type { BarcodeScanner } from '../../src/platform/barcode-scanner';
 import { qrCodeGenerator } from '../../src/platform/qr-code';
-import { apiUnderTest } from './api-under-test';
+import { createOutbox } from '../../src/app/outbox';
+import { sendThrough } from '../../src/app/outbox-sender';
+import { memoryOutboxStore, type OutboxStore } from '../../src/platform/outbox-store';
+import { apiUnderTest, testGuid } from './api-under-test';
 import type { MemoryStore } from './memory-store';
 import { fakePlatform, scriptedScanner } from './platform';
 import type { RecordingServer } from './recording-server';
@@ -31,6 +34,8 @@ export interface CasesUnderTestOptions {
   /** The phone's store, to reopen the tab over what an earlier one kept. */
   store?: MemoryStore;
   scanner?: BarcodeScanner;
+  /** Where the phone keeps waiting writes, to reopen the tab over them. */
+  outboxStore?: OutboxStore;
 }
 
 export const CASES_SESSION = '5d3c2b1a-0f9e-4d8c-b7a6-9584736251a0';
@@ -41,6 +46,7 @@ export function casesUnderTest({
   role = 'adjuster',
   store,
   scanner = scriptedScanner(),
+  outboxStore = memoryOutboxStore(),
 }: CasesUnderTestOptions) {
   const settings = { ...DEFAULT_SETTINGS, contentHost: `${server.base}/content` };
   const { api, store: kept } = apiUnderTest({
@@ -59,6 +65,12 @@ export function casesUnderTest({
   const ui = new RecordingUi();
   // The power of attorney draws the real QR code of the case id.
   const platform = fakePlatform({ barcodeScanner: scanner, qrCode: qrCodeGenerator });
-  const ctrl = createCasesCtrl({ api, ui, platform, settings, views: CASES_VIEWS });
-  return { ctrl, ui, api, store: kept, platform };
+  const outbox = createOutbox({
+    store: outboxStore,
+    send: sendThrough(api),
+    userId: () => api.getUserobject()?.id ?? null,
+    newId: testGuid,
+  });
+  const ctrl = createCasesCtrl({ api, ui, platform, settings, outbox, views: CASES_VIEWS });
+  return { ctrl, ui, api, store: kept, platform, outbox };
 }

@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { QuendalApi } from '../../api/quendal-api';
 import type { AppSettings } from '../../api/settings';
+import type { Outbox } from '../../app/outbox';
 import type { PlatformServices } from '../../platform/services';
 import type { Ui } from '../../services/ui';
 
@@ -22,5 +23,6 @@ export interface CasesDeps {
   ui: Ui;
   platform: PlatformServices;
   settings: AppSettings;
+  outbox: Outbox;
   views: CasesViews;
 }

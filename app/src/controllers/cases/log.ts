@@ -1,6 +1,7 @@
 import type { CaseItem, CaseLogEntry } from '@quendal/wire';
-import { markRaw } from 'vue';
+import { markRaw, watch } from 'vue';
 import { failureMessage } from '../../api/alert-message';
+import { outboxSummary, shownLog } from '../../app/outbox';
 import type { CasesDeps } from './deps';
 import { readCase } from './fresh-case';
 import type { CasesScreen } from './screen';
@@ -15,7 +16,7 @@ interface LogWrites {
 }
 
 /** The case log: a surveyor's entry goes alone, an adjuster's with the whole case. */
-export function createLogActions({ api, ui, views }: CasesDeps, screen: CasesScreen) {
+export function createLogActions({ api, ui, views, outbox }: CasesDeps, screen: CasesScreen) {
   const logView = markRaw(views.caseLog);
   const scrollToEnd = () => ui.scrollToBottom(CASE_LOG_SCROLL);
   const writes = new WeakMap<CaseItem, LogWrites>();
@@ -42,19 +43,21 @@ export function createLogActions({ api, ui, views }: CasesDeps, screen: CasesScr
     scrollToEnd();
   }
 
-  /** Runs one write of the case's log; a failure is undone, told, and has the log read again. */
+  /**
+   * Runs one write of the case's log; a failure is undone, told, and has the log read again.
+   * Resolves how it went: sent, queued on the phone, or not at all.
+   */
   async function write(
     caseItem: CaseItem,
-    send: () => Promise<unknown>,
+    send: () => Promise<'sent' | 'queued'>,
     undo = () => undefined as void,
-  ): Promise<boolean> {
+  ): Promise<'sent' | 'queued' | null> {
     const known = writesOf(caseItem);
     known.pending += 1;
-    let sent = true;
+    let sent: 'sent' | 'queued' | null = null;
     try {
-      await send();
+      sent = await send();
     } catch (failure) {
-      sent = false;
       known.stale = true;
       undo();
       void ui.alert(failureMessage(failure));
@@ -65,11 +68,12 @@ export function createLogActions({ api, ui, views }: CasesDeps, screen: CasesScr
     return sent;
   }
 
+  /** A queued entry is shown from the queue, until the log read after its sending holds it. */
   async function sendAlone(caseItem: CaseItem, entry: CaseLogEntry): Promise<void> {
-    if (!(await write(caseItem, () => api.addCaselog_by_surveyor(caseItem.id ?? '', entry))))
-      return;
-    (caseItem.caselog ??= []).push(entry);
-    scrollToEnd();
+    const caseid = caseItem.id ?? '';
+    const sent = await write(caseItem, () => outbox.submit({ kind: 'surveyorLog', caseid, entry }));
+    if (sent === 'sent') (caseItem.caselog ??= []).push(entry);
+    if (sent !== null) scrollToEnd();
   }
 
   /** Shown at once; taken back by itself on failure, so later entries stay. */
@@ -79,7 +83,7 @@ export function createLogActions({ api, ui, views }: CasesDeps, screen: CasesScr
     scrollToEnd();
     await write(
       caseItem,
-      () => api.addCaselog_by_adjuster(caseItem),
+      () => outbox.submit({ kind: 'caseSave', caseItem, entry }),
       () => {
         const at = log.indexOf(entry);
         if (at >= 0) log.splice(at, 1);
@@ -87,7 +91,22 @@ export function createLogActions({ api, ui, views }: CasesDeps, screen: CasesScr
     );
   }
 
+  // Once queued writes went out, the open log is read again: the service's copy now holds them.
+  watch(
+    () => outbox.writes.length,
+    (now, before) => {
+      if (now < before && screen.CaseItem) void readLog(screen.CaseItem);
+    },
+  );
+
   return {
+    /** "2 条待发送，1 条发送失败" over the list, or nothing when no write waits. */
+    outboxNote: (): string => outboxSummary(outbox),
+    /** The log as shown: the service's entries, then those still on the phone. */
+    shownLog: (caseItem: CaseItem): CaseLogEntry[] => shownLog(outbox, caseItem),
+    /** "待发送", or the service's reason for refusing it, under an entry not yet held. */
+    logNote: (caseItem: CaseItem, entry: CaseLogEntry): string => outbox.noteOf(caseItem.id, entry),
+
     async showCaseLog(caseItem: CaseItem): Promise<void> {
       screen.CaseItem = caseItem;
       await ui.openModal(logView, { ctrl: screen }, { animation: 'slide-up' });

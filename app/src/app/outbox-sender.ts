@@ -1,0 +1,16 @@
+import type { QuendalApi } from '../api/quendal-api';
+import type { OutboxWrite } from './outbox';
+
+/** Each kind of queued write through the operation that makes it at once. */
+export function sendThrough(api: QuendalApi) {
+  return (write: OutboxWrite): Promise<unknown> => {
+    switch (write.kind) {
+      case 'surveyorLog':
+        return api.addCaselog_by_surveyor(write.caseid, write.entry);
+      case 'caseSave':
+        return api.updateCase(write.caseItem);
+      case 'newCase':
+        return api.newCase(write.caseItem);
+    }
+  };
+}

@@ -101,3 +101,64 @@ describe('logout', () => {
     });
   });
 });
+
+describe('logout with writes still waiting', () => {
+  const entry = { sendercname: surveyor.cname, sendtime: '2026-02-12T07:05:09.120Z' };
+  /** Two log entries that found no answer, kept in the user's outbox. */
+  async function twoWaiting() {
+    server.reply(accountService({ '/addcaselog': { status: 503 } }));
+    const tab = accountScreen(server);
+    for (const context of ['已到现场', '查勘完成'])
+      await tab.outbox.submit({
+        kind: 'surveyorLog',
+        caseid: 'case-1',
+        entry: { ...entry, context },
+      });
+    await tab.outbox.flush();
+    return tab;
+  }
+  const sentLogs = () => server.requests.filter((request) => request.url.endsWith('/addcaselog'));
+
+  it('sends them first when the service answers, then asks as usual', async () => {
+    const { ctrl, ui, outbox } = await twoWaiting();
+    const before = sentLogs().length;
+    server.reply(accountService());
+    const done = ctrl.logout();
+    await settle(() => ui.openDialogs.length === 1);
+    expect(
+      sentLogs()
+        .slice(before)
+        .map((request) => request.json),
+    ).toEqual([
+      { caseid: 'case-1', caselog: { ...entry, context: '已到现场' } },
+      { caseid: 'case-1', caselog: { ...entry, context: '查勘完成' } },
+    ]);
+    expect(outbox.writes).toEqual([]);
+    expect(ui.openDialogs[0]).toMatchObject({ template: '你确定要注销登陆吗?' });
+    ui.press('取消');
+    await done;
+  });
+
+  it.each([
+    ['取消', 2, []],
+    ['丢弃并注销', 0, ['selectwho']],
+  ])('with no answer says how many; "%s" leaves %i of them', async (press, left, restarted) => {
+    const { ctrl, ui, outbox, nav } = await twoWaiting();
+    const done = ctrl.logout();
+    await settle(() => ui.openDialogs.length === 1);
+    expect(ui.openDialogs[0]).toMatchObject({
+      title: '注销登录',
+      template: '还有 2 条记录未发送，注销后将丢弃。',
+      buttons: ['取消', '丢弃并注销'],
+    });
+    ui.press(press);
+    if (restarted.length > 0) {
+      // Logged out: the service's word on it is shown last.
+      await settle(() => ui.openDialogs.length === 1);
+      ui.press('确定');
+    }
+    await done;
+    expect(outbox.writes).toHaveLength(left);
+    expect(nav.restarted).toEqual(restarted);
+  });
+});

@@ -1,3 +1,4 @@
+import { outboxFor } from './outbox';
 import { readFileSync } from 'node:fs';
 import type { Component } from 'vue';
 import type { UserItem, UserType } from '@quendal/wire';
@@ -98,14 +99,16 @@ export function accountScreen(
   const ui = new RecordingUi();
   const nav = recordingNav();
   const platform: FakePlatform = { picked: null, pickOptions: [], contacts: [], texted: [] };
+  const outbox = outboxFor(api);
   const ctrl = createAccountCtrl({
     api,
     ui,
     nav,
+    outbox,
     platform: fakePlatform(platform),
     views: { crop: CropView, contacts: ContactsView, help: HelpView },
   });
-  return { api, store, ui, nav, platform, ctrl };
+  return { api, store, ui, nav, platform, ctrl, outbox };
 }
 
 /** The path word of each request to the service, in order. */

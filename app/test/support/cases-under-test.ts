@@ -4,10 +4,9 @@ import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { createCasesCtrl, type CasesViews } from '../../src/controllers/cases';
 import type { BarcodeScanner } from '../../src/platform/barcode-scanner';
 import { qrCodeGenerator } from '../../src/platform/qr-code';
-import { createOutbox } from '../../src/app/outbox';
-import { sendThrough } from '../../src/app/outbox-sender';
 import { memoryOutboxStore, type OutboxStore } from '../../src/platform/outbox-store';
-import { apiUnderTest, testGuid } from './api-under-test';
+import { apiUnderTest } from './api-under-test';
+import { outboxFor } from './outbox';
 import type { MemoryStore } from './memory-store';
 import { fakePlatform, scriptedScanner } from './platform';
 import type { RecordingServer } from './recording-server';
@@ -65,12 +64,7 @@ export function casesUnderTest({
   const ui = new RecordingUi();
   // The power of attorney draws the real QR code of the case id.
   const platform = fakePlatform({ barcodeScanner: scanner, qrCode: qrCodeGenerator });
-  const outbox = createOutbox({
-    store: outboxStore,
-    send: sendThrough(api),
-    userId: () => api.getUserobject()?.id ?? null,
-    newId: testGuid,
-  });
+  const outbox = outboxFor(api, outboxStore);
   const ctrl = createCasesCtrl({ api, ui, platform, settings, outbox, views: CASES_VIEWS });
   return { ctrl, ui, api, store: kept, platform, outbox };
 }

@@ -1,3 +1,4 @@
+import type { Outbox } from '../../app/outbox';
 import type { Component } from 'vue';
 import type { QuendalApi } from '../../api/quendal-api';
 import type { Navigator } from '../../app/navigation';
@@ -32,4 +33,6 @@ export interface AccountDeps {
   nav: Navigator;
   platform: Pick<PlatformServices, 'imagePicker' | 'contacts' | 'sms'>;
   views: AccountViews;
+  /** Writes still waiting go first, or are given up only when the user says so. */
+  outbox: Pick<Outbox, 'writes' | 'flush' | 'discardAll'>;
 }

@@ -10,13 +10,30 @@ export const LOGOUT_CONFIRM = {
   cancelText: '取消',
 } as const;
 
+/** Logging out with writes that never reached the service gives them up: said before. */
+export function discardConfirm(count: number) {
+  return {
+    title: '注销登录',
+    template: `还有 ${count} 条记录未发送，注销后将丢弃。`,
+    okText: '丢弃并注销',
+    cancelText: '取消',
+  };
+}
+
 /**
  * Asks, then logs out on the phone whatever the service says. `beforeLeaving` readies the
  * user record, which the logout request carries.
  */
-export function createLogoutAction({ api, ui, nav }: AccountDeps, beforeLeaving: () => void) {
+export function createLogoutAction(
+  { api, ui, nav, outbox }: AccountDeps,
+  beforeLeaving: () => void,
+) {
   return async function logout(): Promise<void> {
-    if (!(await ui.confirm(LOGOUT_CONFIRM))) return;
+    // What still waits goes first, should the service answer now.
+    if (outbox.writes.length > 0) await outbox.flush();
+    const unsent = outbox.writes.length;
+    if (!(await ui.confirm(unsent > 0 ? discardConfirm(unsent) : LOGOUT_CONFIRM))) return;
+    if (unsent > 0) await outbox.discardAll();
     // Gone, so the next user's chat room starts from the next user's name.
     api.setObject(CHAT_SETTING_KEY, null);
     beforeLeaving();

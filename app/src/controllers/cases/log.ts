@@ -91,6 +91,8 @@ export function createLogActions({ api, ui, views, outbox }: CasesDeps, screen: 
     );
   }
 
+  // The tab opens after every login: what waited for this user (a session that ended) goes now.
+  void outbox.flush();
   // Once queued writes went out, the open log is read again: the service's copy now holds them.
   watch(
     () => outbox.writes.length,

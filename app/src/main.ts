@@ -17,6 +17,7 @@ import { generateGuid } from './platform/guid';
 import { platformName } from './platform/platform-name';
 import { createPlatformServices } from './platform/services';
 import { indexedDbOutboxStore } from './platform/outbox-store';
+import { openRecordStore } from './platform/record-store';
 import { openNativeStore, webStore } from './platform/store';
 import { createIonicUi } from './services/ionic-ui';
 
@@ -45,6 +46,7 @@ async function start(): Promise<void> {
   const api = createQuendalApi({
     settings,
     store,
+    records: openRecordStore('quendal-copies', 'copies'),
     generateGuid,
     platformName,
     online: platform.connectivity.online,

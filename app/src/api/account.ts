@@ -18,7 +18,7 @@ const NO_TITLE = '';
 const LOGIN_FAILURE = '登陆错误';
 
 /** Signing up, in and out, the user's own profile and the people on a case. */
-export function createAccountOperations({ frame, session, addAnylysisNode }: ApiContext) {
+export function createAccountOperations({ frame, session, copies, addAnylysisNode }: ApiContext) {
   async function userInfo(path: string, id: Id | null | undefined, failureTitle: string) {
     rejectOnFirstFailure([() => (missing(id) ? checkFailure('用户ID不能为空！') : undefined)]);
     return itemOf(await frame.get<UserItem>(path, [['id', id as Id]]), failureTitle);
@@ -76,9 +76,12 @@ export function createAccountOperations({ frame, session, addAnylysisNode }: Api
     /** Logged out on the phone at once, whatever the service answers or whether it answers. */
     async logout(): Promise<AlertMessage> {
       // The request is addressed and its body taken before the record is reset.
-      const sent = frame.post('logout', session.globalConfig.userObject);
+      const user = session.globalConfig.userObject;
+      const sent = frame.post('logout', user);
+      const forgotten = user?.id ? copies.forget(user.id) : Promise.resolve();
       session.clear();
-      return messageOf(await sent, { title: '注销登录成功', template: '注销登录成功' }, NO_TITLE);
+      const [reply] = await Promise.all([sent, forgotten]);
+      return messageOf(reply, { title: '注销登录成功', template: '注销登录成功' }, NO_TITLE);
     },
 
     /**

@@ -1,4 +1,5 @@
 import type { DebugLog } from './debug-log';
+import type { KeptCopies } from './kept-copies';
 import type { PersistentStorage } from './persistent-storage';
 import type { UsageReport } from '@quendal/wire';
 import type { RequestFrame } from './request-frame';
@@ -11,6 +12,8 @@ export interface ApiContext {
   session: Session;
   storage: PersistentStorage;
   frame: RequestFrame;
+  /** The signed-in user's copies of what the service showed them. */
+  copies: KeptCopies;
   log: DebugLog;
   platformName: () => string;
   /** Whether the phone has a network at all (the service may still not answer). */

@@ -1,3 +1,4 @@
+import { memoryRecordStore, type RecordStore } from '../platform/record-store';
 import type { KeyValueStore } from '../platform/store';
 import { createAccessors } from './accessors';
 import { createAccountOperations } from './account';
@@ -5,6 +6,7 @@ import { createCaseOperations } from './cases';
 import type { ApiContext } from './context';
 import { createDebugLog, type DebugSink } from './debug-log';
 import { createDispatchOperations } from './dispatch';
+import { createKeptCopies } from './kept-copies';
 import { createPersistentStorage } from './persistent-storage';
 import { createReferenceOperations } from './reference';
 import { createRequestFrame } from './request-frame';
@@ -22,6 +24,8 @@ export interface QuendalApiDeps {
   /** Whether the phone has a network; taken as connected when not given. */
   online?: () => boolean;
   debugSink?: DebugSink;
+  /** Where the users' copies of what they saw are kept; in memory when not given. */
+  records?: RecordStore;
   /** Where "china.json" is fetched from; the app's own asset by default. */
   chinaDataUrl?: string;
 }
@@ -41,6 +45,10 @@ export function createApiContext(deps: QuendalApiDeps): ApiContext {
     session,
     storage,
     frame,
+    copies: createKeptCopies(
+      deps.records ?? memoryRecordStore(),
+      () => session.globalConfig.userObject?.id,
+    ),
     log,
     platformName: deps.platformName,
     online,
@@ -53,6 +61,7 @@ export function createApiContext(deps: QuendalApiDeps): ApiContext {
 export function createQuendalApi(deps: QuendalApiDeps) {
   const context = createApiContext(deps);
   return {
+    keptCopies: context.copies,
     ...createAccessors(context),
     ...createVersionOperations(context),
     ...createAccountOperations(context),

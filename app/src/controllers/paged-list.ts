@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import type { Page } from '../api/paging';
 import type { Ui } from '../services/ui';
-import { failureMessage } from '../api/alert-message';
+import { failureMessage, isNetworkFailure } from '../api/alert-message';
+import type { KeptCopies } from '../api/kept-copies';
+import { keptNote } from './kept-note';
 
 /** Tells the list's trigger (pull indicator, load-more) that its step is over. */
 export type StepDone = () => void;
@@ -29,6 +31,24 @@ export interface PagedListOptions<S, Row> {
   source?: PageSource<Row>;
   /** A first page that fails leaves the rows and paging as they were, load-more armed. */
   keepPagingOnFailure?: boolean;
+  /** Where the rows shown are kept for a first page the service cannot be asked for. */
+  copies?: KeptCopies;
+  /** The copy of what `source` lists. */
+  kept?: KeptAs;
+}
+
+/** A search on the rows kept of a whole list, for a list whose rows carry the key. */
+export interface KeptSearch {
+  from: string;
+  key: string;
+  value: string | null | undefined;
+}
+
+/** The copy of a first page and of the pages after it, by the list's own name for it. */
+export interface KeptAs {
+  name: string;
+  /** With no copy of its own, a search looks through the whole list's copy. */
+  search?: KeptSearch;
 }
 
 export interface FirstPage<Row> {
@@ -41,6 +61,8 @@ export interface FirstPage<Row> {
   /** Nothing loads after this page; the skip stays 0. */
   only?: boolean;
   done?: StepDone;
+  /** Kept as it comes, and shown from the copy when the service cannot be reached. */
+  kept?: KeptAs;
 }
 
 /** What the list's view reads and calls. */
@@ -51,6 +73,8 @@ export interface PagedListView {
   readonly firstPages: number;
   /** The service answered that the list holds nothing. */
   readonly empty: boolean;
+  /** Said over rows that come from the phone's copy, not the service. */
+  readonly keptNote: string | null;
   loadMore(done?: StepDone): Promise<void>;
 }
 
@@ -76,6 +100,9 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
   let busyTurn: number | null = null;
   let heldStep: StepDone | null = null;
   let overlays = 0;
+  /** The copy of the turn's list, and the one the rows shown are written to as pages come. */
+  let kept = options.kept;
+  let keptName = kept?.name ?? null;
 
   const view = reactive({
     get ended() {
@@ -86,6 +113,7 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
     },
     firstPages: 0,
     empty: false,
+    keptNote: null as string | null,
     loadMore,
   });
 
@@ -120,10 +148,45 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
     return from + (lastPage(page) ? limit : page.length);
   }
 
+  function keepRows(): void {
+    if (keptName !== null) void options.copies?.keep(keptName, rows());
+  }
+
+  async function readCopy(kept: KeptAs): Promise<{ value: Row[]; keptAt: number } | undefined> {
+    const copies = options.copies;
+    if (!copies) return undefined;
+    const own = await copies.read<Row[]>(kept.name);
+    if (own !== undefined || !kept.search) return own;
+    const { from, key, value } = kept.search;
+    const whole = await copies.read<Row[]>(from);
+    if (!whole) return undefined;
+    const fields = whole.value.map((row) => row as Record<string, unknown>);
+    if (!fields.some((row) => key in row)) return undefined;
+    const found = fields.filter((row) => String(row[key] ?? '').includes(value ?? ''));
+    return { value: found as Row[], keptAt: whole.keptAt };
+  }
+
+  /** Shows the kept rows in place of the page that failed; false when there are none. */
+  async function showCopy(mine: number, failure: unknown): Promise<boolean> {
+    if (!kept || !isNetworkFailure(failureMessage(failure))) return false;
+    const copy = await readCopy(kept);
+    if (!copy || mine !== turn) return false;
+    keptName = null;
+    write(names.rows, copy.value);
+    write(names.skip, copy.value.length);
+    settle(true);
+    view.keptNote = keptNote(copy.keptAt);
+    view.firstPages += 1;
+    return true;
+  }
+
+  /** Settles with whether rows were shown: the service's, or else the phone's copy. */
   async function first(next: FirstPage<Row>): Promise<boolean> {
     const mine = ++turn;
     endHeldStep();
     source = next.source;
+    kept = next.kept;
+    keptName = null;
     busyTurn = mine;
     const done = next.done ?? nothing;
     const hide = next.overlay ? showOverlay(next.overlay) : nothing;
@@ -141,11 +204,16 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
       write(names.rows, page);
       write(names.skip, next.only ? 0 : nextSkip(0, page));
       settle(next.only === true || lastPage(page));
+      view.keptNote = null;
       view.firstPages += 1;
+      keptName = kept?.name ?? null;
+      keepRows();
       return true;
     } catch (failure) {
       hide();
       done();
+      if (mine !== turn) return false;
+      if (await showCopy(mine, failure)) return true;
       if (mine !== turn) return false;
       if (!options.keepPagingOnFailure) write(names.ended, true);
       void ui.alert(failureMessage(failure));
@@ -171,12 +239,16 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
       if (mine !== turn) return;
       rows().push(...page);
       write(names.skip, nextSkip(skip, page));
+      keepRows();
       endHeldStep();
       settle(lastPage(page));
-    } catch {
+    } catch (failure) {
       hide();
       if (mine !== turn) return;
       endHeldStep();
+      // A list opened with the service away shows the copy in place of its first page.
+      if (skip === 0 && (await showCopy(mine, failure))) return;
+      if (mine !== turn) return;
       write(names.ended, true);
     } finally {
       if (busyTurn === mine) busyTurn = null;

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CaseItem } from '@quendal/wire';
-import { wifiError } from '../../src/api/alert-message';
 import { SEARCH_KEYS } from '../../src/controllers/cases/search-keys';
 import { settle } from '../support/api-under-test';
 import { caseListReply, sampleCase } from '../support/case-service';
@@ -73,16 +72,12 @@ describe('paging', () => {
     {
       name: 'a refused refresh',
       reply: { body: { ok: false, msg: '会话已过期' } },
-      title: '获取案件失败',
-      template: '会话已过期',
+      alerts: [{ title: '获取案件失败', template: '会话已过期' }],
+      kept: false,
     },
-    {
-      name: 'an unreachable service',
-      reply: { status: 502 },
-      title: wifiError.title,
-      template: wifiError.template,
-    },
-  ])('$name keeps the cards, disarms load-more and alerts', async ({ reply, title, template }) => {
+    // The cards are the phone's copy then, under its quiet bar instead of an alert.
+    { name: 'an unreachable service', reply: { status: 502 }, alerts: [], kept: true },
+  ])('$name keeps the cards and disarms load-more', async ({ reply, alerts, kept }) => {
     const { ctrl, ui } = casesUnderTest({ server });
     await ctrl.loadMore();
     server.reply(() => reply);
@@ -91,7 +86,8 @@ describe('paging', () => {
     expect(done).toBe(1);
     expect(titles(ctrl.cases)).toEqual(titles(service.slice(0, 5)));
     expect(ctrl.noMoreItemsAvailable).toBe(true);
-    expect(ui.alerts).toMatchObject([{ title, template }]);
+    expect(ui.alerts).toMatchObject(alerts);
+    expect(ctrl.caseList.keptNote !== null).toBe(kept);
   });
 
   it('a load-more fired while a page is on its way only ends its step', async () => {

@@ -31,6 +31,7 @@ export function apiUnderTest({ apiServer, stored, ...deps }: ApiUnderTestOptions
     online: deps.online,
     debugSink: deps.debugSink,
     chinaDataUrl: deps.chinaDataUrl,
+    records: deps.records,
   });
   return { api, store };
 }

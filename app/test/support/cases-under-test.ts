@@ -1,8 +1,9 @@
 import { defineComponent } from 'vue';
-import type { UserType } from '@quendal/wire';
+import type { UserItem, UserType } from '@quendal/wire';
 import { DEFAULT_SETTINGS } from '../../src/api/settings';
 import { createCasesCtrl, type CasesViews } from '../../src/controllers/cases';
 import type { BarcodeScanner } from '../../src/platform/barcode-scanner';
+import type { RecordStore } from '../../src/platform/record-store';
 import { qrCodeGenerator } from '../../src/platform/qr-code';
 import { memoryOutboxStore, type OutboxStore } from '../../src/platform/outbox-store';
 import { apiUnderTest } from './api-under-test';
@@ -35,6 +36,10 @@ export interface CasesUnderTestOptions {
   scanner?: BarcodeScanner;
   /** Where the phone keeps waiting writes, to reopen the tab over them. */
   outboxStore?: OutboxStore;
+  /** The phone's records, to reopen the tab over the copies an earlier one kept. */
+  records?: RecordStore;
+  /** Who is signed in; the role's demo user unless told. */
+  user?: UserItem;
 }
 
 export const CASES_SESSION = '5d3c2b1a-0f9e-4d8c-b7a6-9584736251a0';
@@ -46,6 +51,8 @@ export function casesUnderTest({
   store,
   scanner = scriptedScanner(),
   outboxStore = memoryOutboxStore(),
+  records,
+  user,
 }: CasesUnderTestOptions) {
   const settings = { ...DEFAULT_SETTINGS, contentHost: `${server.base}/content` };
   const { api, store: kept } = apiUnderTest({
@@ -53,12 +60,13 @@ export function casesUnderTest({
     settings,
     store,
     chinaDataUrl: `${server.base}/data/china.json`,
+    records,
     stored: store
       ? undefined
       : {
           sessionId: CASES_SESSION,
           userType: role,
-          userObject: role === 'adjuster' ? adjuster : surveyor,
+          userObject: user ?? (role === 'adjuster' ? adjuster : surveyor),
         },
   });
   const ui = new RecordingUi();

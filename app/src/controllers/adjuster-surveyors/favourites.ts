@@ -91,7 +91,7 @@ export function favouriteActions(
       const shown = await list.firstPage(
         3,
         (skip, limit) => api.getFavoriteSurveyors_by_adjuster(skip, limit),
-        { overlay: '正在获取收藏夹...' },
+        { overlay: '正在获取收藏夹...', kept: { name: 'favourite-surveyors' } },
       );
       // The first page is the favourites themselves, whatever the held list says.
       if (shown) for (const row of screen.surveyors) row.ismyfavorite = true;

@@ -12,6 +12,9 @@ import {
   type SurveyorsScreen,
 } from './screen';
 
+/** The phone's copy of the unfiltered directory. */
+const WHOLE_DIRECTORY = 'surveyors';
+
 /** Paging, refresh, search, the key picker, the province and city pickers, dial and text. */
 export function listActions(
   screen: SurveyorsScreen,
@@ -36,13 +39,15 @@ export function listActions(
     limit: PAGE_SIZE,
     moreText: '正在获取更多...',
     source: marked(wholeDirectory),
+    copies: api.keptCopies,
+    kept: { name: WHOLE_DIRECTORY },
   });
 
   /** Starts a mode over: the rows go at once; settles with whether the first page came. */
   function firstPage(
     mode: FetchMode,
     fetch: PageSource<UserItem>,
-    step: Pick<FirstPage<SurveyorRow>, 'overlay' | 'done'> = {},
+    step: Pick<FirstPage<SurveyorRow>, 'overlay' | 'done' | 'kept'> = {},
   ): Promise<boolean> {
     screen.fGetOptions = mode;
     return surveyors.first({ ...step, clearAtOnce: true, source: marked(fetch) });
@@ -63,7 +68,7 @@ export function listActions(
     async doRefresh(done?: StepDone): Promise<void> {
       clearFilters();
       screen.showFavoriteList = false;
-      await firstPage(1, wholeDirectory, { done });
+      await firstPage(1, wholeDirectory, { done, kept: { name: WHOLE_DIRECTORY } });
     },
 
     /** The search bar, the return key and the pickers; the bar itself is left as it is. */
@@ -72,6 +77,10 @@ export function listActions(
       screen.searchObj = { key, value };
       await firstPage(2, (skip, limit) => api.getSurveyors_by_adjuster(skip, limit, key, value), {
         overlay: '正在搜索公估...',
+        kept: {
+          name: `${WHOLE_DIRECTORY}?${key}=${value}`,
+          search: { from: WHOLE_DIRECTORY, key, value },
+        },
       });
     },
 

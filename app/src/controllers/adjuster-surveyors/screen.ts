@@ -8,6 +8,7 @@ import type { Ui } from '../../services/ui';
 export type SurveyorsApi = Pick<
   QuendalApi,
   | 'getSurveyors_by_adjuster'
+  | 'keptCopies'
   | 'getFavoriteSurveyors_by_adjuster'
   | 'getFavoriteList_by_adjuster'
   | 'upsertFavoriteList_by_adjuster'

@@ -6,6 +6,8 @@ import { SEARCH_KEYS, type SearchKeyChoice } from './search-keys';
 
 /** A case id is a UUID in its 36-character text form; a longer scan is some other code. */
 const MAX_SCANNED_ID = 36;
+/** The phone's copy of the unfiltered list. */
+const WHOLE_LIST = 'cases';
 
 /** Refresh, search, scan search and load-more of the case list. */
 export function createListActions({ api, ui, platform, views }: CasesDeps, screen: CasesScreen) {
@@ -18,6 +20,8 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
     limit: screen.defLimit,
     moreText: '正在获取更多案件...',
     source: (skip, limit) => api.getCases(skip, limit),
+    copies: api.keptCopies,
+    kept: { name: WHOLE_LIST },
   });
 
   async function scanSearch(): Promise<void> {
@@ -50,7 +54,11 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
 
     async doRefresh(done?: StepDone): Promise<void> {
       screen.searchObj = { fsearch: false, key: '', value: '' };
-      await cases.first({ done, source: (skip, limit) => api.getCases(skip, limit) });
+      await cases.first({
+        done,
+        source: (skip, limit) => api.getCases(skip, limit),
+        kept: { name: WHOLE_LIST },
+      });
     },
 
     async Search(): Promise<void> {
@@ -59,6 +67,7 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
       await cases.first({
         overlay: '正在加载案件...',
         source: (skip, limit) => api.getCases(skip, limit, key, value),
+        kept: { name: `${WHOLE_LIST}?${key}=${value}`, search: { from: WHOLE_LIST, key, value } },
       });
     },
 

@@ -11,7 +11,11 @@ import { adjusterTemplate, pushedCaseCopy, pushedCaseTemplate } from './details'
 
 export type PushsApi = Pick<
   QuendalApi,
-  'getCasePushmsg_by_surveyor' | 'getPushMessageCase' | 'getAdjusterInfo' | 'applyCase_by_surveyor'
+  | 'getCasePushmsg_by_surveyor'
+  | 'getPushMessageCase'
+  | 'getAdjusterInfo'
+  | 'applyCase_by_surveyor'
+  | 'keptCopies'
 >;
 
 export interface PushsCtrlDeps {
@@ -44,6 +48,8 @@ export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDe
     // A failed pull keeps where paging stood: a later load-more goes on after the rows shown
     // instead of repeating the first page.
     keepPagingOnFailure: true,
+    copies: api.keptCopies,
+    kept: { name: 'inbox' },
   });
 
   return Object.assign(ctrl, {
@@ -51,7 +57,7 @@ export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDe
 
     /** Pull-to-refresh; a failure keeps the rows. */
     async doRefresh(done?: StepDone): Promise<void> {
-      await inbox.first({ done, source: received });
+      await inbox.first({ done, source: received, kept: { name: 'inbox' } });
     },
 
     loadMore: inbox.loadMore,

@@ -255,5 +255,8 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
     }
   }
 
-  return { first, loadMore, view: view as PagedListView };
+  /** The rows as shown now replace their copy: a row read again in place is kept as read. */
+  const keepShown = keepRows;
+
+  return { first, loadMore, keepShown, view: view as PagedListView };
 }

@@ -253,3 +253,32 @@ describe('logout', () => {
     expect([...records.values.keys()]).toEqual([`${surveyor.id}/inbox`]);
   });
 });
+
+describe('a case read again', () => {
+  it('is kept as read: its log shows with the copy of the list', async () => {
+    const entry = (context: string) => ({ context, sendercname: '李查勘', sendtime: '' });
+    let log = [entry('已到现场')];
+    answerCases(server, {
+      getcases: (query) => {
+        if (down) return down;
+        const row = { id: 'c-1', title: '案件1', state: '已委托', caselog: log };
+        const wanted = query.get('filterkey') !== '_id' || query.get('filterstr') === row.id;
+        return { body: { ok: true, item: wanted ? [row] : [] } };
+      },
+    });
+    const records = memoryRecordStore();
+    const seen = casesUnderTest({ server, records, user: adjuster });
+    await seen.ctrl.loadMore();
+    await seen.ctrl.showCaseLog(seen.ctrl.cases[0]);
+    log = [...log, entry('查勘完成')];
+    await seen.ctrl.readCaseLog();
+
+    down = SERVICE_AWAY;
+    const later = casesUnderTest({ server, records, user: adjuster });
+    await later.ctrl.loadMore();
+    expect(later.ctrl.cases[0].caselog?.map((kept) => kept.context)).toEqual([
+      '已到现场',
+      '查勘完成',
+    ]);
+  });
+});

@@ -52,7 +52,7 @@ export function createCasesCtrl(deps: CasesDeps) {
   const ctrl = Object.assign(screen, {
     ...list,
     ...createFormActions(deps, screen, () => list.doRefresh()),
-    ...createLogActions(deps, screen),
+    ...createLogActions(deps, screen, list.keepShownCases),
     ...createDetailActions(deps, screen),
     ...createPeopleActions(deps, screen),
     ...createPushHistoryActions(deps, screen),

@@ -72,6 +72,7 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
     },
 
     loadMore: cases.loadMore,
+    keepShownCases: cases.keepShown,
 
     async selectSeachKey(): Promise<void> {
       if (closeChooser) return;

@@ -16,7 +16,12 @@ interface LogWrites {
 }
 
 /** The case log: a surveyor's entry goes alone, an adjuster's with the whole case. */
-export function createLogActions({ api, ui, views, outbox }: CasesDeps, screen: CasesScreen) {
+export function createLogActions(
+  { api, ui, views, outbox }: CasesDeps,
+  screen: CasesScreen,
+  /** Called once a log was read again into its case's row, so the row's copy follows. */
+  keepRead: () => void = () => undefined,
+) {
   const logView = markRaw(views.caseLog);
   const scrollToEnd = () => ui.scrollToBottom(CASE_LOG_SCROLL);
   const writes = new WeakMap<CaseItem, LogWrites>();
@@ -40,6 +45,7 @@ export function createLogActions({ api, ui, views, outbox }: CasesDeps, screen: 
     if (known.pending > 0 || !fresh) return;
     known.stale = false;
     caseItem.caselog = fresh.caselog ?? [];
+    keepRead();
     scrollToEnd();
   }
 

@@ -17,6 +17,8 @@ const server = useRecordingServer();
 /** One list of a screen, opened by a signed-in user over the phone's records. */
 interface KeptList {
   refresh(): Promise<void>;
+  /** How the list first shows when its screen opens: the view's first load-more unless told. */
+  opening?: () => Promise<void>;
   loadMore(): Promise<void>;
   /** A search by the rows' own name field, when the list has one. */
   search?: (text: string) => Promise<void>;
@@ -109,6 +111,36 @@ const LISTS: ListCase[] = [
       };
     },
   },
+  {
+    name: 'the favourite surveyors',
+    word: 'getfavoritesurveyors',
+    limit: 10,
+    row: (n) => surveyors(1, n)[0],
+    nameOf: (row) => String(row.cname),
+    open(records, user) {
+      const { api } = apiUnderTest({
+        apiServer: `${server.base}/api`,
+        stored: { sessionId: 'favourites-session', userType: 'adjuster', userObject: user },
+        records,
+      });
+      const ui = new RecordingUi();
+      const phoneLinks = { dial: async () => undefined, text: async () => undefined };
+      const ctrl = createSurveyorsCtrl({ api, ui, phoneLinks, views: VIEWS });
+      return {
+        ui,
+        // The header heart opens them; each open asks for their first page again.
+        refresh: () => {
+          ctrl.showFavoriteList = false;
+          return ctrl.showFavoriteSurveyors();
+        },
+        opening: () => ctrl.showFavoriteSurveyors(),
+        loadMore: () => ctrl.loadMore(),
+        names: () => ctrl.surveyors.map((row) => row.cname ?? ''),
+        ended: () => ctrl.noMoreItemsAvailable,
+        note: () => ctrl.surveyorList.keptNote,
+      };
+    },
+  },
 ];
 
 /** The service holds `held` rows; `down` makes every call fail as a service that is away does. */
@@ -146,7 +178,7 @@ afterEach(() => vi.useRealTimers());
 describe.each(LISTS)('$name: the rows seen, kept for when the service is away', (list) => {
   it.each([
     // The view asks for the first page of a list just opened as a load-more.
-    ['opened', (seen: KeptList) => seen.loadMore()],
+    ['opened', (seen: KeptList) => (seen.opening ?? seen.loadMore)()],
     ['pulled', (seen: KeptList) => seen.refresh()],
   ])(
     '%s, it shows every row seen under the quiet bar, with no alert, until the service answers',
@@ -207,7 +239,7 @@ describe.each(LISTS)('$name: the rows seen, kept for when the service is away', 
   });
 });
 
-describe.each(LISTS.filter((list) => list.name !== 'the surveyor inbox'))(
+describe.each(LISTS.filter((list) => ['the case list', 'the directory'].includes(list.name)))(
   '$name: a search with the service away',
   (list) => {
     it('runs on the kept rows of the whole list, and on its own copy once it has one', async () => {

@@ -38,6 +38,18 @@ interface ListCase {
   open(records: RecordStore, user: UserItem): KeptList;
 }
 
+/** The surveyors tab of an adjuster, over the phone's records. */
+function surveyorsTab(records: RecordStore, user: UserItem) {
+  const { api } = apiUnderTest({
+    apiServer: `${server.base}/api`,
+    stored: { sessionId: 'surveyors-session', userType: 'adjuster', userObject: user },
+    records,
+  });
+  const ui = new RecordingUi();
+  const phoneLinks = { dial: async () => undefined, text: async () => undefined };
+  return { ctrl: createSurveyorsCtrl({ api, ui, phoneLinks, views: VIEWS }), ui };
+}
+
 const LISTS: ListCase[] = [
   {
     name: 'the case list',
@@ -92,14 +104,7 @@ const LISTS: ListCase[] = [
     row: (n) => surveyors(1, n)[0],
     nameOf: (row) => String(row.cname),
     open(records, user) {
-      const { api } = apiUnderTest({
-        apiServer: `${server.base}/api`,
-        stored: { sessionId: 'directory-session', userType: 'adjuster', userObject: user },
-        records,
-      });
-      const ui = new RecordingUi();
-      const phoneLinks = { dial: async () => undefined, text: async () => undefined };
-      const ctrl = createSurveyorsCtrl({ api, ui, phoneLinks, views: VIEWS });
+      const { ctrl, ui } = surveyorsTab(records, user);
       return {
         ui,
         refresh: () => ctrl.doRefresh(),
@@ -118,14 +123,7 @@ const LISTS: ListCase[] = [
     row: (n) => surveyors(1, n)[0],
     nameOf: (row) => String(row.cname),
     open(records, user) {
-      const { api } = apiUnderTest({
-        apiServer: `${server.base}/api`,
-        stored: { sessionId: 'favourites-session', userType: 'adjuster', userObject: user },
-        records,
-      });
-      const ui = new RecordingUi();
-      const phoneLinks = { dial: async () => undefined, text: async () => undefined };
-      const ctrl = createSurveyorsCtrl({ api, ui, phoneLinks, views: VIEWS });
+      const { ctrl, ui } = surveyorsTab(records, user);
       return {
         ui,
         // The header heart opens them; each open asks for their first page again.

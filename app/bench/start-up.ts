@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '@quendal/test-tools';
 import { appRoot, blankRoot, buildApp, buildBlank, versionsIn } from './builds';
+import { printEveryday, timeEveryday } from './everyday';
 import { median } from './median';
 import { serveGzipped, type Served } from './gzip-server';
 import { CPU_SLOWDOWN, timeStart, type Network, type PageUnderTest, type Run } from './page-timing';
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
 
     const browser = await chromium.launch({ executablePath: findChromium() });
     const runs = new Map<string, Run[]>();
+    let everyday: Awaited<ReturnType<typeof timeEveryday>> | undefined;
     const key = (target: Target, network: Network) => `${target.name}|${network}`;
     try {
       // One unrecorded warm-up each, then rounds that alternate the order within each round.
@@ -66,6 +68,8 @@ async function main(): Promise<void> {
           }
         }
       }
+      console.log('Timing the everyday flows against the reference service ...');
+      everyday = await timeEveryday(browser, dists.app, ROUNDS);
     } finally {
       await browser.close();
     }
@@ -106,6 +110,7 @@ async function main(): Promise<void> {
       `moving Ionic definitions, app/without: start-up ${ratio(app, plain, 'local')} CPU only, ` +
         `${ratio(app, plain, 'slow')} slow network; initial JS ${jsRatio(app, plain)}`,
     );
+    if (everyday) printEveryday(everyday);
   } finally {
     for (const { server } of served) server.close();
     await rm(scratch, { recursive: true, force: true });

@@ -10,7 +10,7 @@ import { afterFirstScreen } from './app/after-first-screen';
 import { registerOfflineCache } from './app/offline-cache';
 import { createOutbox } from './app/outbox';
 import { sendThrough } from './app/outbox-sender';
-import { createAppRouter } from './router';
+import { createAppRouter, openScreensEarly } from './router';
 import { offerNewBuild } from './app/update-prompt';
 import { runVersionCheck } from './app/version-prompt';
 import { generateGuid } from './platform/guid';
@@ -68,7 +68,9 @@ async function start(): Promise<void> {
   installBackButtonRule(createBackButtonRule({ ui, exit: platform.exit }));
   void runVersionCheck({ api, ui, systemBrowser: platform.systemBrowser });
 
-  app.provide(APP_SERVICES, { settings, api, ui, platform, outbox }).use(router);
+  const services = { settings, api, ui, platform, outbox };
+  openScreensEarly(router, services);
+  app.provide(APP_SERVICES, services).use(router);
   await router.isReady();
   app.mount('#app');
   afterFirstScreen(() => {

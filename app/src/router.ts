@@ -1,8 +1,63 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import type { Component } from 'vue';
+import type { RouteRecordRaw, Router } from 'vue-router';
 import type { UserType } from '@quendal/wire';
 import SelectWho from './templates/select-who.vue';
-import { DEFAULT_STATE, homeState, STATE_ADDRESSES } from './app/navigation';
+import type { AppServices } from './app/app-services';
+import { DEFAULT_STATE, homeState, STATE_ADDRESSES, type StateName } from './app/navigation';
+import { TAB_SETS } from './app/tab-sets';
+
+/** A tab whose screen can be made, and its list asked for, before its view mounts. */
+interface TabScreenModule {
+  default: Component;
+  openScreen(services: AppServices): unknown;
+}
+type Load<T> = () => Promise<T>;
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    opens?: Load<TabScreenModule>;
+  }
+}
+
+const TAB_SHELLS: Record<UserType, Load<{ default: Component }>> = {
+  adjuster: () => import('./templates/tabs-adjuster.vue'),
+  surveyor: () => import('./templates/tabs-surveyor.vue'),
+};
+
+const cases = () => import('./templates/tabs-cases.vue');
+const chats = () => import('./templates/tabs-chats.vue');
+const account = () => import('./templates/tabs-account.vue');
+
+/** Each tab's code, in the order of its role's tab set; the list tabs open early. */
+const TABS: Record<
+  TabState,
+  { load: Load<{ default: Component }>; opens?: Load<TabScreenModule> }
+> = {
+  'tabs-adjuster.surveyors': withScreen(() => import('./templates/tabs-adjuster-surveyors.vue')),
+  'tabs-adjuster.cases': withScreen(cases),
+  'tabs-adjuster.chats': { load: chats },
+  'tabs-adjuster.account': { load: account },
+  'tabs-surveyor.pushs': withScreen(() => import('./templates/tabs-surveyor-push.vue')),
+  'tabs-surveyor.cases': withScreen(cases),
+  'tabs-surveyor.chats': { load: chats },
+  'tabs-surveyor.account': { load: account },
+};
+
+function withScreen(load: Load<TabScreenModule>) {
+  return { load, opens: load };
+}
+
+type TabState = Extract<StateName, `tabs-${string}`>;
+
+function tabRoutes(role: UserType): RouteRecordRaw[] {
+  return TAB_SETS[role].map(({ state, tab }) => ({
+    path: tab,
+    name: state,
+    component: TABS[state as TabState].load,
+    meta: { opens: TABS[state as TabState].opens },
+  }));
+}
 
 // Role selection is the first screen; everything else is fetched when first visited.
 const routes: RouteRecordRaw[] = [
@@ -25,58 +80,14 @@ const routes: RouteRecordRaw[] = [
   },
   {
     path: '/tab-adjuster/',
-    component: () => import('./templates/tabs-adjuster.vue'),
-    children: [
-      // The shell is never shown without one of its tabs.
-      { path: '', redirect: STATE_ADDRESSES[DEFAULT_STATE] },
-      {
-        path: 'surveyors',
-        name: 'tabs-adjuster.surveyors',
-        component: () => import('./templates/tabs-adjuster-surveyors.vue'),
-      },
-      {
-        path: 'cases',
-        name: 'tabs-adjuster.cases',
-        component: () => import('./templates/tabs-cases.vue'),
-      },
-      {
-        path: 'chats',
-        name: 'tabs-adjuster.chats',
-        component: () => import('./templates/tabs-chats.vue'),
-      },
-      {
-        path: 'account',
-        name: 'tabs-adjuster.account',
-        component: () => import('./templates/tabs-account.vue'),
-      },
-    ],
+    component: TAB_SHELLS.adjuster,
+    // The shell is never shown without one of its tabs.
+    children: [{ path: '', redirect: STATE_ADDRESSES[DEFAULT_STATE] }, ...tabRoutes('adjuster')],
   },
   {
     path: '/tab-surveyor/',
-    component: () => import('./templates/tabs-surveyor.vue'),
-    children: [
-      { path: '', redirect: STATE_ADDRESSES[DEFAULT_STATE] },
-      {
-        path: 'pushs',
-        name: 'tabs-surveyor.pushs',
-        component: () => import('./templates/tabs-surveyor-push.vue'),
-      },
-      {
-        path: 'cases',
-        name: 'tabs-surveyor.cases',
-        component: () => import('./templates/tabs-cases.vue'),
-      },
-      {
-        path: 'chats',
-        name: 'tabs-surveyor.chats',
-        component: () => import('./templates/tabs-chats.vue'),
-      },
-      {
-        path: 'account',
-        name: 'tabs-surveyor.account',
-        component: () => import('./templates/tabs-account.vue'),
-      },
-    ],
+    component: TAB_SHELLS.surveyor,
+    children: [{ path: '', redirect: STATE_ADDRESSES[DEFAULT_STATE] }, ...tabRoutes('surveyor')],
   },
   { path: '/:unknown(.*)*', redirect: STATE_ADDRESSES[DEFAULT_STATE] },
 ];
@@ -111,5 +122,32 @@ export function createAppRouter(access: RouteAccess) {
     if (!role || !access.loggedIn()) return selectwho;
     return role === entry[1] ? true : { path: STATE_ADDRESSES[homeState(role)], replace: true };
   });
+  // While the login form is on screen, the role's screens are fetched, home first.
+  router.afterEach((to) => {
+    const role = access.role();
+    if (to.name === 'login' && role) void prefetchTabs(role);
+  });
   return router;
+}
+
+async function prefetchTabs(role: UserType): Promise<void> {
+  const [home, ...rest] = TAB_SETS[role].map(({ state }) => TABS[state as TabState].load);
+  try {
+    await Promise.all([TAB_SHELLS[role](), home()]);
+    await Promise.all(rest.map((load) => load()));
+  } catch {
+    // Fetched again when the tab is opened.
+  }
+}
+
+/**
+ * A list tab's first open asks for its first page as soon as the tab's code is in (fetched
+ * ahead on the login screen), not once its view has mounted: after a login, on its reply.
+ */
+export function openScreensEarly(router: Router, services: AppServices): void {
+  router.beforeResolve(async (to) => {
+    for (const record of to.matched) {
+      if (record.meta.opens) (await record.meta.opens()).openScreen(services);
+    }
+  });
 }

@@ -9,6 +9,7 @@ import {
   screen,
   test,
 } from '../support/fixtures';
+import { signUp } from '../support/accounts';
 import { closeAlert, pick } from '../support/screens';
 
 const ROLES = [
@@ -229,4 +230,37 @@ test('a surveyor resets the password with a texted code and logs in with the new
   await login.getByPlaceholder('请输入密码').fill(password);
   await button(login, '登 陆').click();
   await expect(page).toHaveURL(/#\/tab-surveyor\/pushs$/);
+});
+
+test('the login screen fetches the home screens, and the login reply asks for the first list', async ({
+  page,
+  request,
+}) => {
+  const surveyor = await signUp(request, 'surveyor', { cname: '早开公估', company: '早开公估' });
+  await page.goto('/');
+  const homeCode = page.waitForResponse(/\/assets\/tabs-surveyor-push-[\w-]+\.js$/);
+  await button(page, '我是公估师/查勘员').click();
+  const login = screen(page, '登录');
+  await login.getByPlaceholder('请输入手机号').fill(surveyor.user.cellphone ?? '');
+  await login.getByPlaceholder('请输入密码').fill('Pw-123456');
+  expect((await homeCode).ok()).toBe(true);
+
+  // When the inbox's page first stands in the document, its list is already on its way.
+  await page.evaluate(() => {
+    const w = window as unknown as { inboxMounted?: number };
+    new MutationObserver((_changes, observer) => {
+      if (!document.querySelector('.pushs-page')) return;
+      w.inboxMounted = performance.now();
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await button(login, '登 陆').click();
+  await expect(page.getByText('暂无新任务')).toBeVisible();
+  const [mounted, asked] = await page.evaluate(() => [
+    (window as unknown as { inboxMounted: number }).inboxMounted,
+    performance
+      .getEntriesByType('resource')
+      .find((entry) => new URL(entry.name).pathname.endsWith('/getpushmessages'))?.startTime,
+  ]);
+  expect(asked).toBeLessThan(mounted);
 });

@@ -23,3 +23,18 @@ export function discardScreens(): void {
   kept.clear();
   for (const screen of screens) screen.discard?.();
 }
+
+/**
+ * A list tab's screen, which asks for its first page as soon as it is made: on the tab's first
+ * open that is before its view has mounted, so the page is on its way meanwhile.
+ */
+export function keptListScreen<T extends object & { loadMore(): Promise<void> }>(
+  name: string,
+  create: () => T & Discardable,
+): T {
+  return keptScreen(name, () => {
+    const screen = create();
+    void screen.loadMore();
+    return screen;
+  });
+}

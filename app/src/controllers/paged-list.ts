@@ -76,6 +76,8 @@ export interface PagedListView {
   /** Said over rows that come from the phone's copy, not the service. */
   readonly keptNote: string | null;
   loadMore(done?: StepDone): Promise<void>;
+  /** Settles once no page is on its way: a view mounted after its screen asked goes on from it. */
+  settled(): Promise<void>;
 }
 
 const OVERLAY_MS = 6000;
@@ -103,6 +105,11 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
   /** The copy of the turn's list, and the one the rows shown are written to as pages come. */
   let kept = options.kept;
   let keptName = kept?.name ?? null;
+  let onWay: Promise<unknown> = Promise.resolve();
+  const asked = <T>(page: Promise<T>): Promise<T> => {
+    onWay = page.catch(() => undefined);
+    return page;
+  };
 
   const view = reactive({
     get ended() {
@@ -115,6 +122,13 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
     empty: false,
     keptNote: null as string | null,
     loadMore,
+    async settled() {
+      let seen: Promise<unknown>;
+      do {
+        seen = onWay;
+        await seen;
+      } while (seen !== onWay);
+    },
   });
 
   /** The overlay's hide takes it away only while no later overlay of the list replaced it. */
@@ -196,7 +210,7 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
       view.empty = false;
     }
     try {
-      const page = await next.source(0, limit);
+      const page = await asked(next.source(0, limit));
       hide();
       // The pull indicator ends even when a newer first page overtook this one.
       done();
@@ -234,7 +248,7 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
     const hide = showOverlay(moreText);
     const skip = state[names.skip as string] as number;
     try {
-      const page = await source(skip, limit);
+      const page = await asked(source(skip, limit));
       hide();
       if (mine !== turn) return;
       rows().push(...page);

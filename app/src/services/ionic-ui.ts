@@ -40,6 +40,9 @@ export interface IonicUi extends Ui {
   prefetch(): void;
 }
 
+/** How long a wait goes without a spinner: most replies come sooner. */
+const LOADING_GRACE_MS = 300;
+
 export function createIonicUi(clipboard: ClipboardService, appContext: () => AppContext): IonicUi {
   type Loaded = { overlays: Overlays; richText: (typeof import('./ionic-overlays'))['richText'] };
   let loaded: Promise<Loaded> | null = null;
@@ -54,10 +57,14 @@ export function createIonicUi(clipboard: ClipboardService, appContext: () => App
       },
     ));
   const stage = createOverlayStage();
-  const loading = createLoadingSlot(stage, async (text) => {
-    const { overlays } = await load();
-    return overlays.loading({ message: text, spinner: 'crescent' });
-  });
+  const loading = createLoadingSlot(
+    stage,
+    async (text) => {
+      const { overlays } = await load();
+      return overlays.loading({ message: text, spinner: 'crescent' });
+    },
+    LOADING_GRACE_MS,
+  );
 
   /** An alert whose buttons close it in turn; `accepts` may keep it open. */
   async function showAlert(
@@ -201,8 +208,9 @@ export function createIonicUi(clipboard: ClipboardService, appContext: () => App
     },
 
     scrollToBottom(handle) {
-      // After the change that asked for it has reached the page.
-      void nextTick(() => scrollAreas.get(handle)?.scrollToBottom(300));
+      // After the change that asked for it has reached the page. At once, not animated: a new
+      // entry is to be seen as it is sent, not a third of a second later.
+      void nextTick(() => scrollAreas.get(handle)?.scrollToBottom(0));
     },
 
     async copyText(text) {

@@ -22,8 +22,15 @@ export interface LoadingSlot {
 export function createLoadingSlot(
   stage: OverlayStage,
   make: (text: string) => Promise<LoadingOverlay>,
+  graceMs = 0,
 ): LoadingSlot {
   let wanted: { text: string } | null = null;
+  /** Asked for while nothing showed, and waiting out the grace. */
+  let pending: { request: { text: string }; timer: ReturnType<typeof setTimeout> } | null = null;
+  const dropPending = () => {
+    if (pending) clearTimeout(pending.timer);
+    pending = null;
+  };
   let shown: LoadingOverlay | null = null;
   let queued = false;
 
@@ -60,16 +67,26 @@ export function createLoadingSlot(
   return {
     show(text, duration) {
       const request = { text };
-      want(request);
+      dropPending();
+      // A quick reply never shows a spinner: the overlay would only come and go, and hold up
+      // the alert that follows it. A loading timed shorter than the grace is a hint, shown now.
+      const idle = wanted === null && shown === null;
+      if (idle && graceMs > 0 && (duration === undefined || duration > graceMs)) {
+        pending = { request, timer: setTimeout(() => ((pending = null), want(request)), graceMs) };
+      } else {
+        want(request);
+      }
       // Timed here rather than by Ionic, so that this dismiss too waits its turn.
       if (duration !== undefined) {
         setTimeout(() => {
+          if (pending?.request === request) dropPending();
           if (wanted === request) want(null);
         }, duration);
       }
     },
     hide() {
-      want(null);
+      dropPending();
+      if (wanted !== null || shown !== null) want(null);
     },
   };
 }

@@ -22,6 +22,7 @@ interface OpenList {
   ended(): boolean;
   /** The list's view says it holds nothing. */
   empty(): boolean;
+  settled(): Promise<void>;
 }
 
 interface ListCase {
@@ -53,6 +54,7 @@ const LISTS: ListCase[] = [
         skip: () => ctrl.Skip,
         ended: () => ctrl.noMoreItemsAvailable,
         empty: () => ctrl.caseList.empty,
+        settled: () => ctrl.caseList.settled(),
       };
     },
   },
@@ -74,6 +76,7 @@ const LISTS: ListCase[] = [
         skip: () => ctrl.Skip,
         ended: () => ctrl.noMoreItemsAvailable,
         empty: () => ctrl.pushList.empty,
+        settled: () => ctrl.pushList.settled(),
       };
     },
   },
@@ -92,6 +95,7 @@ const LISTS: ListCase[] = [
         skip: () => ctrl.Skip,
         ended: () => ctrl.noMoreItemsAvailable,
         empty: () => ctrl.surveyorList.empty,
+        settled: () => ctrl.surveyorList.settled(),
       };
     },
   },
@@ -108,6 +112,7 @@ const LISTS: ListCase[] = [
         skip: () => ctrl.PushMsgSkip,
         ended: () => ctrl.noMorePushmsgAvailable,
         empty: () => ctrl.pushMsgList.empty,
+        settled: () => ctrl.pushMsgList.settled(),
       };
     },
   },
@@ -206,6 +211,25 @@ describe.each(PULLED.filter((list) => list.name !== 'the surveyor inbox'))(
     });
   },
 );
+
+describe.each(PULLED)('$name: a view mounted while the first page is on its way', (list) => {
+  it('waits for that page, asking for none of its own, and goes on from it', async () => {
+    serve(list);
+    const screen = await list.open();
+    const release = server.hold((request) => skipOf(request) === 0);
+    const early = screen.loadMore();
+    await expect.poll(() => pagesAsked(list).length).toBe(1);
+    let settled = false;
+    const waited = screen.settled().then(() => (settled = true));
+    await screen.loadMore();
+    expect([settled, pagesAsked(list)]).toEqual([false, [0]]);
+    release();
+    await Promise.all([early, waited]);
+    expect(screen.ids()).toEqual(rowIds(0, list.limit));
+    await screen.loadMore();
+    expect(pagesAsked(list)).toEqual([0, list.limit]);
+  });
+});
 
 describe.each(LISTS)('$name: a page cut short', (list) => {
   it('keeps load-more armed and goes on from the last row received', async () => {

@@ -3,7 +3,7 @@ import { createLoadingSlot, type LoadingOverlay } from '../../src/services/loadi
 import { createOverlayStage } from '../../src/services/overlay-stage';
 
 /** Loadings that take a few ticks to slide in and out, and log what happens to them. */
-function slotUnderTest() {
+function slotUnderTest(graceMs = 0) {
   const log: string[] = [];
   const onScreen: FakeLoading[] = [];
   const ticks = async () => {
@@ -30,7 +30,7 @@ function slotUnderTest() {
     }
   }
   const stage = createOverlayStage();
-  const slot = createLoadingSlot(stage, async (text) => new FakeLoading(text));
+  const slot = createLoadingSlot(stage, async (text) => new FakeLoading(text), graceMs);
   /** Settles once every step asked for so far has run. */
   const settled = () => stage.run(async () => undefined);
   return { stage, slot, log, onScreen, settled };
@@ -93,6 +93,23 @@ describe('the one loading overlay', () => {
     await settled();
     expect(onScreen.map((loading) => loading.message)).toEqual(['正在发送资料清单...']);
     await vi.advanceTimersByTimeAsync(3000);
+    await settled();
+    expect(onScreen).toEqual([]);
+  });
+
+  it.each([
+    ['a wait over before the grace shows nothing', 299, undefined, []],
+    ['a longer wait shows its spinner once the grace is over', 300, undefined, ['正在保存案件...']],
+    ['a hint timed shorter than the grace shows at once', 0, 200, ['正在保存案件...']],
+  ])('%s', async (_name, waited, duration, expected) => {
+    vi.useFakeTimers();
+    const { slot, onScreen, settled } = slotUnderTest(300);
+    slot.show('正在保存案件...', duration);
+    await vi.advanceTimersByTimeAsync(waited);
+    await settled();
+    expect(onScreen.map((loading) => loading.message)).toEqual(expected);
+    slot.hide();
+    await vi.advanceTimersByTimeAsync(1000);
     await settled();
     expect(onScreen).toEqual([]);
   });

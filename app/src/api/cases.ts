@@ -56,6 +56,15 @@ export function createCaseOperations({ frame }: ApiContext) {
   }
 
   return {
+    /** The first argument check a new case fails, so a queued one is known to pass them. */
+    checkNewCase(caseItem: CaseItem | null | undefined): AlertMessage | undefined {
+      for (const check of newCaseChecks(caseItem)) {
+        const failure = check();
+        if (failure) return failure;
+      }
+      return undefined;
+    },
+
     /** Every new case starts uncommissioned, whatever the form carried. */
     async newCase(caseItem: CaseItem | null | undefined): Promise<AlertMessage> {
       rejectOnFirstFailure(newCaseChecks(caseItem));

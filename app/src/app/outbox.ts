@@ -1,6 +1,11 @@
 import type { CaseItem, CaseLogEntry } from '@quendal/wire';
 import { reactive } from 'vue';
-import { failureMessage, isNetworkFailure, SESSION_ENDED } from '../api/alert-message';
+import {
+  failureMessage,
+  isNetworkFailure,
+  SESSION_ENDED,
+  type AlertMessage,
+} from '../api/alert-message';
 import type { OutboxStore } from '../platform/outbox-store';
 
 /** A write the phone can keep until the service answers. */
@@ -19,8 +24,8 @@ export interface QueuedWrite {
 
 export interface OutboxDeps {
   store: OutboxStore;
-  /** Sends one write; rejects with the operation's `AlertMessage`. */
-  send(write: OutboxWrite): Promise<unknown>;
+  /** Sends one write: its success message, or a rejection with the operation's failure. */
+  send(write: OutboxWrite): Promise<AlertMessage>;
   /** The logged-in user, whose queue is the one in use. */
   userId(): string | null;
   newId(): string;
@@ -130,16 +135,16 @@ export function createOutbox(deps: OutboxDeps) {
 
     /**
      * Sends the write now when nothing waits before it, else queues it behind the others.
-     * Resolves "sent" or "queued"; a refusal on this first try rejects as the operation would.
+     * Resolves the success message, or null once queued; a refusal on this first try rejects
+     * as the operation would.
      */
-    async submit(write: OutboxWrite): Promise<'sent' | 'queued'> {
+    async submit(write: OutboxWrite): Promise<AlertMessage | null> {
       await load();
       const queued: QueuedWrite = { id: deps.newId(), write: snapshot(write) };
       const first = outbox.waiting === 0 && round === null;
       if (first) {
         try {
-          await deps.send(queued.write);
-          return 'sent';
+          return await deps.send(queued.write);
         } catch (failure) {
           if (!isNetworkFailure(failureMessage(failure))) throw failure;
         }
@@ -148,7 +153,7 @@ export function createOutbox(deps: OutboxDeps) {
       await persist();
       if (first) retryLater();
       else void outbox.flush();
-      return 'queued';
+      return null;
     },
 
     /** A failed write goes back in line, as it was. */
@@ -170,24 +175,63 @@ export function createOutbox(deps: OutboxDeps) {
     },
 
     /** The log entries of a case that the service doesn't hold yet, with their state. */
-    queuedEntries(caseid: string | undefined): { entry: CaseLogEntry; failed?: string }[] {
+    queuedEntries(caseid: string | undefined): (QueuedWrite & { entry: CaseLogEntry })[] {
       return outbox.writes.flatMap((queued) => {
         const entry = entryOf(queued.write);
-        return entry && caseIdOf(queued.write) === caseid ? [{ entry, failed: queued.failed }] : [];
+        return entry && caseIdOf(queued.write) === caseid ? [{ ...queued, entry }] : [];
       });
+    },
+
+    /** The queued write that carries this log entry, if the service doesn't hold it yet. */
+    writeOf(caseid: string | undefined, entry: CaseLogEntry): QueuedWrite | undefined {
+      return outbox.queuedEntries(caseid).find((queued) => sameEntry(queued.entry, entry));
     },
 
     /** The note under an entry of the log: waiting, failed with the reason, or none. */
     noteOf(caseid: string | undefined, entry: CaseLogEntry): string {
-      const queued = outbox.queuedEntries(caseid).find((q) => sameEntry(q.entry, entry));
-      if (!queued) return '';
-      return queued.failed === undefined ? '待发送' : `发送失败：${queued.failed}`;
+      const queued = outbox.writeOf(caseid, entry);
+      return queued ? stateNote(queued) : '';
+    },
+
+    /** New cases and case edits that wait, or that the service refused. */
+    queuedCases(): QueuedCase[] {
+      return outbox.writes.flatMap((queued) => {
+        const { write } = queued;
+        if (write.kind === 'surveyorLog' || (write.kind === 'caseSave' && write.entry)) return [];
+        return [
+          {
+            id: queued.id,
+            caseid: write.caseItem.id,
+            label: write.kind === 'newCase' ? '新案件' : '案件修改',
+            title: write.caseItem.title ?? '',
+            text: JSON.stringify(write.caseItem),
+            note: stateNote(queued),
+            failed: queued.failed !== undefined,
+          },
+        ];
+      });
     },
   });
   return outbox;
 }
 
 export type Outbox = ReturnType<typeof createOutbox>;
+
+/** A new case or a case edit as the case list shows it until the service holds it. */
+export interface QueuedCase {
+  id: string;
+  caseid?: string;
+  label: string;
+  title: string;
+  /** The whole record, for the user to copy. */
+  text: string;
+  note: string;
+  failed: boolean;
+}
+
+function stateNote(queued: QueuedWrite): string {
+  return queued.failed === undefined ? '待发送' : `发送失败：${queued.failed}`;
+}
 
 /** The log as shown: what the service holds, then the phone's entries it doesn't hold yet. */
 export function shownLog(outbox: Outbox, caseItem: CaseItem): CaseLogEntry[] {

@@ -33,6 +33,7 @@ function outboxUnderTest(user: { id: string | null } = { id: 'u-1' }) {
       const outcome = plan.shift();
       if (outcome) throw outcome;
       if (write.kind === 'surveyorLog') sent.push(write.entry.context);
+      return { title: '增加案件日志成功', template: '增加案件日志成功' };
     },
   });
   return { outbox, store, plan, sent, user, tries };
@@ -54,10 +55,10 @@ describe('the order of waiting writes', () => {
     async (_n, failure) => {
       const { outbox, plan, sent, store } = outboxUnderTest();
       plan.push(failure);
-      expect(await outbox.submit(log('一'))).toBe('queued');
+      expect(await outbox.submit(log('一'))).toBeNull();
       // The second must not overtake the first: it queues, and the round it starts fails again.
       plan.push(failure);
-      expect(await outbox.submit(log('二'))).toBe('queued');
+      expect(await outbox.submit(log('二'))).toBeNull();
       await outbox.flush();
       expect(contexts(outbox)).toEqual([
         ['一', ''],
@@ -73,7 +74,7 @@ describe('the order of waiting writes', () => {
 
   it('a write with nothing before it goes at once; a refusal then is the caller’s to tell', async () => {
     const { outbox, plan, sent } = outboxUnderTest();
-    expect(await outbox.submit(log('一'))).toBe('sent');
+    expect(await outbox.submit(log('一'))).toMatchObject({ title: '增加案件日志成功' });
     plan.push(refused('案件未委托给您'));
     await expect(outbox.submit(log('二'))).rejects.toEqual(refused('案件未委托给您'));
     expect(sent).toEqual(['一']);

@@ -1,3 +1,4 @@
+import { SAVE_QUEUED } from '../../src/controllers/cases/form';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaseItem, NamedEntry, UserItem } from '@quendal/wire';
 import { GLOBAL_CONFIG_KEY } from '../../src/api/session';
@@ -157,27 +158,32 @@ describe('the new-case form', () => {
     expect(tab.ctrl.cases.map((item) => item.title)).toEqual(['BA-2026-100', 'BA-001']);
   });
 
-  it('sends a request id: the same record again after a lost reply keeps it, a changed one and the next case do not', async () => {
+  it('sends a request id: a case kept after a lost reply goes again with it, a changed one and the next case do not', async () => {
     const tab = casesUnderTest({ server });
     await openAdd(tab);
     fillRequired(tab.ctrl.newCaseItem);
     saveReply = { status: 502 };
     await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
-    await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
-    tab.ctrl.newCaseItem.detail = '补充经过';
-    await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
+    expect(tab.ui.alerts.at(-1)).toEqual(SAVE_QUEUED);
     saveReply = { body: { ok: true } };
-    await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
+    await tab.outbox.flush();
+    expect(tab.outbox.writes).toEqual([]);
+
     await openAdd(tab);
     fillRequired(tab.ctrl.newCaseItem);
+    saveReply = { body: { ok: false, msg: '服务器繁忙，请稍后重试' } };
+    await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
+    await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
+    tab.ctrl.newCaseItem.detail = '补充经过';
+    saveReply = { body: { ok: true } };
     await tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
 
     const ids = saves().map((request) => (request.json as CaseItem).requestid);
     expect(ids.every((id) => typeof id === 'string' && id.length > 0)).toBe(true);
-    const [lost, again, changed, saved, next] = ids;
-    expect(again).toBe(lost);
-    expect(saved).toBe(changed);
-    expect(new Set([lost, changed, next]).size).toBe(3);
+    const [lost, resent, refused, again, changed] = ids;
+    expect(resent).toBe(lost);
+    expect(again).toBe(refused);
+    expect(new Set([lost, refused, changed]).size).toBe(3);
   });
 
   it('a chosen date is saved; a picker closed without one changes nothing', async () => {

@@ -255,9 +255,7 @@ describe('entries written while the service does not answer', () => {
       again.ctrl.cases = [sampleCase(1, { state: '已委托', caselog: [earlier] })];
       await again.ctrl.showCaseLog(again.ctrl.cases[0]);
       const shown = () =>
-        again.ctrl
-          .shownLog(again.ctrl.CaseItem)
-          .map((entry) => [entry.context, again.ctrl.logNote(again.ctrl.CaseItem, entry)]);
+        again.ctrl.logLines(again.ctrl.CaseItem).map((line) => [line.entry.context, line.note]);
       await again.outbox.flush();
       expect(shown()).toEqual([
         ['已到现场', ''],

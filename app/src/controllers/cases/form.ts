@@ -1,5 +1,5 @@
-import { markRaw, toRaw, type Component, type WatchStopHandle } from 'vue';
-import { failureMessage, type AlertMessage } from '../../api/alert-message';
+import { markRaw, toRaw, watch, type Component, type WatchStopHandle } from 'vue';
+import { failureMessage, OK_TEXT, type AlertMessage } from '../../api/alert-message';
 import type { CaseItem, NamedEntry } from '@quendal/wire';
 import { generateGuid } from '../../platform/guid';
 import { oneAtATime } from '../../services/one-at-a-time';
@@ -18,6 +18,13 @@ export interface HistorySelectObj {
 }
 
 const OVERLAY_MS = 6000;
+
+/** A save kept on the phone for want of an answer: it goes by itself later. */
+export const SAVE_QUEUED: Readonly<AlertMessage> = {
+  title: '待发送',
+  template: '已保存在手机上，网络恢复后自动发送',
+  okText: OK_TEXT,
+};
 
 /** The new-case form's record as it opens. */
 export function initialNewCase(): CaseItem {
@@ -56,11 +63,18 @@ function decodedCase(text: string): CaseItem | null {
 
 /** The new-case and edit forms, their pickers' lists and the choice history. */
 export function createFormActions(
-  { api, ui, platform, views }: CasesDeps,
+  { api, ui, platform, views, outbox }: CasesDeps,
   screen: CasesScreen,
   reload: () => Promise<void>,
 ) {
   const draft = createCaseDraft(api, ui, screen);
+  // A new case that waited shows in the list once the service made it.
+  watch(
+    () => outbox.writes.filter((queued) => queued.write.kind === 'newCase').length,
+    (now, before) => {
+      if (now < before) void reload();
+    },
+  );
   let openForm: OverlayHandle | null = null;
   let stopKeepingDraft: WatchStopHandle | null = null;
   // A new case sent again as it was (after a reply that never came) keeps its request id, so
@@ -129,10 +143,10 @@ export function createFormActions(
     if (at >= 0 && toRaw(screen.cases[at]) !== toRaw(caseItem)) screen.cases[at] = caseItem;
   }
 
-  /** Shows the outcome of a save; a saved form goes away with its lists. */
-  async function settleSave(saving: Promise<AlertMessage>): Promise<boolean> {
+  /** Shows the outcome of a save; a saved or queued form goes away with its lists. */
+  async function settleSave(saving: Promise<AlertMessage | null>): Promise<boolean> {
     try {
-      const saved = await saving;
+      const saved = (await saving) ?? SAVE_QUEUED;
       ui.hideLoading();
       void ui.alert(saved);
       screen.data = null;
@@ -163,11 +177,21 @@ export function createFormActions(
     saveCaseAdd: oneAtATime(async (record: CaseItem): Promise<void> => {
       ui.showLoading('正在新增案件...', OVERLAY_MS);
       record.happentime = screen.happenTime.toISOString();
-      const saving = api.newCase({ ...record, requestid: requestIdFor(record) });
+      // Checked here, so that a case the service would refuse unseen is never queued.
+      const checked = api.checkNewCase(record);
+      const saving = checked
+        ? Promise.reject(checked)
+        : outbox.submit({
+            kind: 'newCase',
+            caseItem: { ...record, requestid: requestIdFor(record) },
+          });
       recordChoices(record);
       // The new case shows at once: the list is read again from its start as soon as the case
       // is made, not once the form has gone, so that a later pull or edit comes after it.
-      void saving.then(reload, () => undefined);
+      void saving.then(
+        (sent) => (sent ? reload() : undefined),
+        () => undefined,
+      );
       if (await settleSave(saving)) {
         lastSent = null;
         draft.drop();
@@ -201,7 +225,7 @@ export function createFormActions(
     saveCaseEdit: oneAtATime(async (caseItem: CaseItem): Promise<void> => {
       ui.showLoading('正在保存案件...', OVERLAY_MS);
       caseItem.happentime = screen.happenTime.toISOString();
-      const saving = api.updateCase(caseItem);
+      const saving = outbox.submit({ kind: 'caseSave', caseItem });
       recordChoices(caseItem);
       if (await settleSave(saving)) showSaved(caseItem);
     }),

@@ -9,6 +9,7 @@ import { createListActions } from './list';
 import { createLogActions } from './log';
 import { createPeopleActions } from './people';
 import { createPushHistoryActions } from './push-history';
+import { createQueuedActions } from './queued';
 import { emptyCase, type CasesScreen } from './screen';
 import { initialCaseViewsState, type CaseViewsScreen } from './views-state';
 
@@ -53,6 +54,7 @@ export function createCasesCtrl(deps: CasesDeps) {
     ...list,
     ...createFormActions(deps, screen, () => list.doRefresh()),
     ...createLogActions(deps, screen, list.keepShownCases),
+    ...createQueuedActions(deps, () => list.doRefresh()),
     ...createDetailActions(deps, screen),
     ...createPeopleActions(deps, screen),
     ...createPushHistoryActions(deps, screen),

@@ -9,6 +9,14 @@ import type { CasesScreen } from './screen';
 /** The scrolling area of the log view. */
 export const CASE_LOG_SCROLL = 'caseLogScroll';
 
+/** One entry of the log view. */
+export interface LogLine {
+  entry: CaseLogEntry;
+  note: string;
+  /** The refused write behind the entry, for the user to send again or give up. */
+  failedWrite?: string;
+}
+
 /** A case's log writes on their way, and whether it must be read again once they are done. */
 interface LogWrites {
   pending: number;
@@ -55,14 +63,14 @@ export function createLogActions(
    */
   async function write(
     caseItem: CaseItem,
-    send: () => Promise<'sent' | 'queued'>,
+    send: () => Promise<unknown>,
     undo = () => undefined as void,
   ): Promise<'sent' | 'queued' | null> {
     const known = writesOf(caseItem);
     known.pending += 1;
     let sent: 'sent' | 'queued' | null = null;
     try {
-      sent = await send();
+      sent = (await send()) === null ? 'queued' : 'sent';
     } catch (failure) {
       known.stale = true;
       undo();
@@ -110,10 +118,24 @@ export function createLogActions(
   return {
     /** "2 条待发送，1 条发送失败" over the list, or nothing when no write waits. */
     outboxNote: (): string => outboxSummary(outbox),
-    /** The log as shown: the service's entries, then those still on the phone. */
-    shownLog: (caseItem: CaseItem): CaseLogEntry[] => shownLog(outbox, caseItem),
-    /** "待发送", or the service's reason for refusing it, under an entry not yet held. */
-    logNote: (caseItem: CaseItem, entry: CaseLogEntry): string => outbox.noteOf(caseItem.id, entry),
+    /**
+     * The log as shown: the service's entries, then those still on the phone, each with its
+     * note ("待发送", or the service's reason) and, once refused, the write to send again.
+     */
+    logLines: (caseItem: CaseItem): LogLine[] =>
+      shownLog(outbox, caseItem).map((entry) => {
+        const queued = outbox.writeOf(caseItem.id, entry);
+        return {
+          entry,
+          note: outbox.noteOf(caseItem.id, entry),
+          failedWrite: queued?.failed === undefined ? undefined : queued.id,
+        };
+      }),
+    sendLogAgain: (id: string): Promise<void> => outbox.retry(id),
+    async giveUpLog(id: string): Promise<void> {
+      await outbox.discard(id);
+      await readLog(screen.CaseItem);
+    },
 
     async showCaseLog(caseItem: CaseItem): Promise<void> {
       screen.CaseItem = caseItem;

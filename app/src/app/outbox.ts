@@ -247,7 +247,8 @@ export function shownLog(outbox: Outbox, caseItem: CaseItem): CaseLogEntry[] {
 export function outboxSummary(outbox: Outbox): string {
   const failed = outbox.writes.length - outbox.waiting;
   const parts = [];
-  if (outbox.waiting > 0) parts.push(`${outbox.waiting} 条待发送`);
+  if (outbox.waiting > 0)
+    parts.push(`${outbox.waiting} 条待发送${outbox.sessionEnded ? '，重新登录后发送' : ''}`);
   if (failed > 0) parts.push(`${failed} 条发送失败`);
   return parts.join('，');
 }

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CaseLogEntry } from '@quendal/wire';
 import { offlineError, wifiError, type AlertMessage } from '../../src/api/alert-message';
-import { createOutbox, RETRY_DELAYS_MS, type OutboxWrite } from '../../src/app/outbox';
+import {
+  createOutbox,
+  outboxSummary,
+  RETRY_DELAYS_MS,
+  type OutboxWrite,
+} from '../../src/app/outbox';
 import { memoryOutboxStore } from '../../src/platform/outbox-store';
 
 const entry = (context: string): CaseLogEntry => ({
@@ -89,7 +94,7 @@ describe('what a later round does with each answer', () => {
       answers: [refused('案件已评分'), undefined],
       sent: ['二'],
       left: [['一', '案件已评分']],
-      waiting: 0,
+      summary: '1 条发送失败',
     },
     {
       name: 'no answer stops the round and keeps both',
@@ -99,7 +104,7 @@ describe('what a later round does with each answer', () => {
         ['一', ''],
         ['二', ''],
       ],
-      waiting: 2,
+      summary: '2 条待发送',
     },
     {
       name: 'an ended session stops the round and keeps both for the same user',
@@ -109,7 +114,7 @@ describe('what a later round does with each answer', () => {
         ['一', ''],
         ['二', ''],
       ],
-      waiting: 2,
+      summary: '2 条待发送，重新登录后发送',
     },
   ])('$name', async (row) => {
     const { outbox, plan, sent } = outboxUnderTest();
@@ -122,7 +127,7 @@ describe('what a later round does with each answer', () => {
     await outbox.flush();
     expect(sent).toEqual(row.sent);
     expect(contexts(outbox)).toEqual(row.left);
-    expect(outbox.waiting).toBe(row.waiting);
+    expect(outboxSummary(outbox)).toBe(row.summary);
   });
 
   it('a failed write sent again goes back in line as it was', async () => {
@@ -161,6 +166,7 @@ describe('retries', () => {
     await outbox.submit(log('一'));
     await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]);
     expect(outbox.sessionEnded).toBe(true);
+    expect(outboxSummary(outbox)).toBe('1 条待发送，重新登录后发送');
     await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS.at(-1) ?? 0);
     expect(plan).toEqual([]);
     expect(sent).toEqual([]);

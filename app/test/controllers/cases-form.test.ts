@@ -1,9 +1,8 @@
-import { SAVE_QUEUED } from '../../src/controllers/cases/form';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaseItem, NamedEntry, UserItem } from '@quendal/wire';
 import { GLOBAL_CONFIG_KEY } from '../../src/api/session';
 import { CASE_DRAFT_KEY } from '../../src/controllers/cases/draft';
-import { HISTORY_KEY } from '../../src/controllers/cases/form';
+import { HISTORY_KEY, SAVE_QUEUED } from '../../src/controllers/cases/form';
 import { settle } from '../support/api-under-test';
 import { sampleCase } from '../support/case-service';
 import { wordOf } from '../support/service-routes';
@@ -368,4 +367,39 @@ describe('the edit form', () => {
     expect(tab.ui.openViews).toHaveLength(1);
     expect(tab.ctrl.cases[0].title).toBe('新标题');
   });
+
+  it.each([
+    ['"重新发送" sends it again as it was', 'sendAgain', 0, 3],
+    ['"放弃" drops it and reads the list again', 'giveUp', 0, 2],
+  ] as const)(
+    'a save with no answer closes as "待发送"; refused later it stays with its reason; %s',
+    async (_name, action, left, sent) => {
+      saveReply = { status: 503 };
+      const tab = casesUnderTest({ server });
+      tab.ctrl.cases = [listed()];
+      await tab.ctrl.showCaseEdit(tab.ctrl.cases[0]);
+      tab.ctrl.CaseItem.title = '离线改的标题';
+      await tab.ctrl.saveCaseEdit(tab.ctrl.CaseItem);
+      expect(tab.ui.alerts).toEqual([SAVE_QUEUED]);
+      expect(tab.ui.openViews).toEqual([]);
+      expect(tab.ctrl.queuedCases()).toMatchObject([
+        { label: '案件修改', title: '离线改的标题', note: '待发送', failed: false },
+      ]);
+
+      saveReply = { body: { ok: false, msg: '案件日志条数已达上限' } };
+      await tab.outbox.flush();
+      const [refused] = tab.ctrl.queuedCases();
+      expect(refused).toMatchObject({ note: '发送失败：案件日志条数已达上限', failed: true });
+      expect(JSON.parse(refused.text)).toMatchObject({ id: 'case-3', title: '离线改的标题' });
+
+      saveReply = { body: { ok: true } };
+      const reads = server.requests.filter((r) => wordOf(r).word === 'getcases').length;
+      await tab.ctrl[action](refused.id);
+      await tab.outbox.flush();
+      expect(tab.ctrl.queuedCases()).toHaveLength(left);
+      expect(saves()).toHaveLength(sent);
+      const readAgain = server.requests.filter((r) => wordOf(r).word === 'getcases').length > reads;
+      expect(readAgain).toBe(action === 'giveUp');
+    },
+  );
 });

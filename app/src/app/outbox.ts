@@ -101,10 +101,15 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
+  /** One round: every write still to go, those queued during the round too, in order. */
   async function sendWaiting(): Promise<void> {
     await load();
-    for (const queued of [...outbox.writes]) {
-      if (queued.failed !== undefined || owner !== deps.userId()) continue;
+    const tried = new Set<string>();
+    for (;;) {
+      if (owner !== deps.userId()) return;
+      const queued = outbox.writes.find((q) => q.failed === undefined && !tried.has(q.id));
+      if (!queued) break;
+      tried.add(queued.id);
       const outcome = await attempt(queued);
       if (outcome === 'later') {
         if (!outbox.sessionEnded) retryLater();

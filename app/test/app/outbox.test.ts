@@ -77,6 +77,17 @@ describe('the order of waiting writes', () => {
     },
   );
 
+  it('a write made while a round is going goes in that round, after the others', async () => {
+    const { outbox, plan, sent } = outboxUnderTest();
+    plan.push(wifiError);
+    await outbox.submit(log('一'));
+    const round = outbox.flush();
+    expect(await outbox.submit(log('二'))).toBeNull();
+    await round;
+    expect(sent).toEqual(['一', '二']);
+    expect(outbox.writes).toEqual([]);
+  });
+
   it('a write with nothing before it goes at once; a refusal then is the caller’s to tell', async () => {
     const { outbox, plan, sent } = outboxUnderTest();
     expect(await outbox.submit(log('一'))).toMatchObject({ title: '增加案件日志成功' });

@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
@@ -16,43 +15,53 @@ function originOf(address: string): string[] {
 }
 
 /**
- * The app's policy, per request: the hosts it may reach are those settings.json names for the
- * same request. Scripts only from the build; 'wasm-unsafe-eval' lets the scanner compile its
- * decoder; Ionic sets styles inline on its elements, so styles may be inline.
+ * The app's policy for the host a request came by: the hosts it may reach are those
+ * settings.json names for the same host. Scripts only from the build; 'wasm-unsafe-eval' lets
+ * the scanner compile its decoder; Ionic sets styles inline on its elements, so styles may be
+ * inline.
+ */
+function appPolicy(config: Config, addresses: PublicAddresses): string {
+  const origins = (list: string[]) => [...new Set(list.flatMap(originOf))].join(' ') || "'self'";
+  const directives: [string, ...string[]][] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'", "'wasm-unsafe-eval'"],
+    ['script-src-attr', "'none'"],
+    ['style-src', "'self'", "'unsafe-inline'"],
+    ['img-src', "'self'", 'data:', origins([addresses.uploadUrl, addresses.contentHost])],
+    [
+      'connect-src',
+      "'self'",
+      origins([
+        addresses.apiServer,
+        addresses.chatServer,
+        addresses.uploadHost,
+        addresses.contentHost,
+      ]),
+    ],
+    ['font-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'none'"],
+    ...(config.behindTls ? [['upgrade-insecure-requests'] as [string]] : []),
+  ];
+  return directives.map((d) => d.join(' ')).join('; ');
+}
+
+/**
+ * The security headers of the app and the API. The policy is made once per public host name
+ * (a request can only name one of those), not per request: the API's replies carry it too.
  */
 export async function appSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  const addressesOf = new WeakMap<IncomingMessage, PublicAddresses>();
-  app.addHook('onRequest', async (request) => {
-    addressesOf.set(request.raw, publicAddresses(config, requestHostName(request)));
-  });
-  const origins =
-    (pick: (a: PublicAddresses) => string[]) =>
-    (req: IncomingMessage): string => {
-      const addresses = addressesOf.get(req);
-      const all = addresses === undefined ? [] : pick(addresses).flatMap(originOf);
-      return [...new Set(all)].join(' ') || "'self'";
-    };
-  await app.register(helmet, {
-    ...commonHeaders(config.behindTls),
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
-        'script-src-attr': ["'none'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', origins((a) => [a.uploadUrl, a.contentHost])],
-        'connect-src': [
-          "'self'",
-          origins((a) => [a.apiServer, a.chatServer, a.uploadHost, a.contentHost]),
-        ],
-        'font-src': ["'self'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
-        ...(config.behindTls ? { 'upgrade-insecure-requests': [] } : {}),
-      },
-    },
+  await app.register(helmet, { ...commonHeaders(config.behindTls), contentSecurityPolicy: false });
+  const policies = new Map<string, string>();
+  app.addHook('onRequest', async (request, reply) => {
+    const host = requestHostName(request);
+    let policy = policies.get(host);
+    if (policy === undefined) {
+      policy = appPolicy(config, publicAddresses(config, host));
+      policies.set(host, policy);
+    }
+    reply.header('content-security-policy', policy);
   });
 }

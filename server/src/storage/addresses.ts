@@ -14,12 +14,21 @@ export interface PublicAddresses {
 
 const HOST_NAME = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/;
 
+/** How long the machine's addresses are taken as read: every request asks for them. */
+const LAN_ADDRESSES_KEPT_MS = 5000;
+let lan: { addresses: string[]; readAt: number } | undefined;
+
 /** This machine's IPv4 addresses on its networks, by which a phone nearby reaches it. */
 export function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
-    .map((a) => a!.address);
+  const now = Date.now();
+  if (lan === undefined || now - lan.readAt > LAN_ADDRESSES_KEPT_MS) {
+    const addresses = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+      .map((a) => a!.address);
+    lan = { addresses, readAt: now };
+  }
+  return lan.addresses;
 }
 
 /** The names the service may be reached by: the setting's, or this machine's own. */

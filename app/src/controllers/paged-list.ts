@@ -60,6 +60,8 @@ export interface FirstPage<Row> {
   clearAtOnce?: boolean;
   /** Nothing loads after this page; the skip stays 0. */
   only?: boolean;
+  /** Asked for by the app itself (news arrived): a failure leaves everything as it was, untold. */
+  quiet?: boolean;
   done?: StepDone;
   /** Kept as it comes, and shown from the copy when the service cannot be reached. */
   kept?: KeptAs;
@@ -226,7 +228,7 @@ export function createPagedList<S, Row>(options: PagedListOptions<S, Row>) {
     } catch (failure) {
       hide();
       done();
-      if (mine !== turn) return false;
+      if (mine !== turn || next.quiet) return false;
       if (await showCopy(mine, failure)) return true;
       if (mine !== turn) return false;
       if (!options.keepPagingOnFailure) write(names.ended, true);

@@ -90,6 +90,30 @@ describe('paging', () => {
     expect(ctrl.caseList.keptNote !== null).toBe(kept);
   });
 
+  it('news reads the first page again without a word, and leaves a shown search alone', async () => {
+    const { ctrl, ui } = casesUnderTest({ server });
+    await ctrl.loadMore();
+    server.reply(() => ({ status: 502 }));
+    await ctrl.refreshQuietly();
+    expect([titles(ctrl.cases), ctrl.noMoreItemsAvailable, ui.alerts, ui.loadingTexts]).toEqual([
+      titles(service.slice(0, 5)),
+      false,
+      [],
+      ['正在获取更多案件...'],
+    ]);
+
+    service = [sampleCase(99), ...service];
+    server.reply((request) => caseListReply(service, request));
+    await ctrl.refreshQuietly();
+    expect(titles(ctrl.cases)).toEqual(titles(service.slice(0, 5)));
+
+    ctrl.search = { key: 'title', show: '标题', value: 'x' };
+    await ctrl.Search();
+    const asked = pageRequests().length;
+    await ctrl.refreshQuietly();
+    expect(pageRequests()).toHaveLength(asked);
+  });
+
   it('a load-more fired while a page is on its way only ends its step', async () => {
     const { ctrl } = casesUnderTest({ server });
     let done = 0;

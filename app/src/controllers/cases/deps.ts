@@ -4,6 +4,7 @@ import type { AppSettings } from '../../api/settings';
 import type { Outbox } from '../../app/outbox';
 import type { PlatformServices } from '../../platform/services';
 import type { Ui } from '../../services/ui';
+import type { UserEvents } from '../../app/user-events';
 
 /** The views the case actions open; the page hands them over, heavy ones loading when shown. */
 export interface CasesViews {
@@ -25,4 +26,6 @@ export interface CasesDeps {
   settings: AppSettings;
   outbox: Outbox;
   views: CasesViews;
+  /** The signed-in user's news, when the page has it. */
+  events?: Pick<UserEvents, 'listen' | 'onOpen'>;
 }

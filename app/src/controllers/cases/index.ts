@@ -9,6 +9,7 @@ import { createListActions } from './list';
 import { createLogActions } from './log';
 import { createPeopleActions } from './people';
 import { createPushHistoryActions } from './push-history';
+import { followCaseNews } from './news';
 import { createQueuedActions } from './queued';
 import { emptyCase, type CasesScreen } from './screen';
 import { initialCaseViewsState, type CaseViewsScreen } from './views-state';
@@ -73,7 +74,8 @@ export function createCasesCtrl(deps: CasesDeps) {
     { flush: 'sync' },
   );
   void help.preload();
-  return ctrl;
+  const stopNews = deps.events ? followCaseNews(deps.events, screen, ctrl) : undefined;
+  return Object.assign(ctrl, { discard: () => stopNews?.() });
 }
 
 export type CasesCtrl = ReturnType<typeof createCasesCtrl>;

@@ -49,16 +49,24 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
     if (choice.key === '_id') await scanSearch();
   }
 
+  /** The first page of the whole list, unsearched. */
+  const wholeList = (step: { done?: StepDone; quiet?: boolean }) =>
+    cases.first({
+      ...step,
+      source: (skip, limit) => api.getCases(skip, limit),
+      kept: { name: WHOLE_LIST },
+    });
+
   return {
     caseList: cases.view,
 
     async doRefresh(done?: StepDone): Promise<void> {
       screen.searchObj = { fsearch: false, key: '', value: '' };
-      await cases.first({
-        done,
-        source: (skip, limit) => api.getCases(skip, limit),
-        kept: { name: WHOLE_LIST },
-      });
+      await wholeList({ done });
+    },
+
+    async refreshQuietly(): Promise<void> {
+      if (!screen.searchObj.fsearch) await wholeList({ quiet: true });
     },
 
     async Search(): Promise<void> {

@@ -8,6 +8,7 @@ import { createPagedList, type PageSource, type StepDone } from '../paged-list';
 import { personCopyText } from '../cases/people-text';
 import { showDetailPopup } from '../detail-popup';
 import { adjusterTemplate, pushedCaseCopy, pushedCaseTemplate } from './details';
+import { tabOf, type UserEvents } from '../../app/user-events';
 
 export type PushsApi = Pick<
   QuendalApi,
@@ -23,13 +24,15 @@ export interface PushsCtrlDeps {
   ui: Ui;
   /** The phone's clock, for the time of an application until the service's shows. */
   now?: () => Date;
+  /** The surveyor's news, when the page has it. */
+  events?: Pick<UserEvents, 'listen' | 'onOpen'>;
 }
 
 const PAGE_SIZE = 5;
 const LOADING_MS = 6000;
 
 /** The surveyor's inbox: the pushes received, the pushed case, its adjuster, applying. */
-export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDeps) {
+export function createPushsCtrl({ api, ui, now = () => new Date(), events }: PushsCtrlDeps) {
   const ctrl = reactive({
     pushs: [] as PushMsgItem[],
     Skip: 0,
@@ -52,7 +55,7 @@ export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDe
     kept: { name: 'inbox' },
   });
 
-  return Object.assign(ctrl, {
+  const screen = Object.assign(ctrl, {
     pushList: inbox.view,
 
     /** Pull-to-refresh; a failure keeps the rows. */
@@ -106,6 +109,23 @@ export function createPushsCtrl({ api, ui, now = () => new Date() }: PushsCtrlDe
       }
     }),
   });
+
+  // A push or its outcome reads the inbox again; a tapped notice opens the pushed case.
+  const stops = events
+    ? [
+        events.listen((heard) => {
+          if (heard === 'refresh' || tabOf(heard) === 'pushs') {
+            void inbox.first({ quiet: true, source: received, kept: { name: 'inbox' } });
+          }
+        }),
+        events.onOpen((event) => {
+          if (tabOf(event) !== 'pushs' || event.pushid === undefined) return false;
+          void screen.GetPushmessageCase(event.pushid);
+          return true;
+        }),
+      ]
+    : [];
+  return Object.assign(screen, { discard: () => stops.forEach((stop) => stop()) });
 }
 
 export type PushsCtrl = ReturnType<typeof createPushsCtrl>;

@@ -1,0 +1,202 @@
+import { reactive } from 'vue';
+import {
+  EVENTS_AFTER,
+  EVENTS_PATH,
+  type EventFrame,
+  type UserEvent,
+  type UserType,
+} from '@quendal/wire';
+import type { ChatSocket, ChatSockets } from '../platform/chat-socket';
+import { useAppServices, type AppServices } from './app-services';
+import { keptScreen } from './kept-screens';
+
+/** The tab whose badge counts an event: the inbox for pushes and their outcome, else cases. */
+export type EventTab = 'pushs' | 'cases';
+
+export function tabOf(event: UserEvent): EventTab {
+  return event.kind === 'pushed' || event.kind === 'givenToAnother' ? 'pushs' : 'cases';
+}
+
+/** The event tab a tab id (the last segment of its address) stands for, if any. */
+export function eventTabOf(tabId: string): EventTab | null {
+  return tabId === 'pushs' || tabId === 'cases' ? tabId : null;
+}
+
+/** The line of the notice at the top. */
+export function noticeText(event: UserEvent): string {
+  switch (event.kind) {
+    case 'pushed':
+      return `新推送案件：${event.title}`;
+    case 'applied':
+      return `${event.cname ?? ''} 请求接受案件：${event.title}`;
+    case 'approved':
+      return `您已被委托：${event.title}`;
+    case 'givenToAnother':
+      return `案件已委托他人：${event.title}`;
+    case 'caseLog':
+      return `新的案件日志：${event.title}`;
+    case 'rated':
+      return `案件已评分：${event.title}`;
+  }
+}
+
+/** What a screen hears: an event, or "refresh" when more was missed than the service kept. */
+export type Heard = UserEvent | 'refresh';
+
+/** Opens the case of an event, when the screen is the one for it; false leaves it to another. */
+export type Opener = (event: UserEvent) => boolean;
+
+export interface UserEventsDeps {
+  /** The `chatServer` setting. */
+  chatServer: string;
+  session: () => { role: UserType | null; sessionId: string | null };
+  sockets: ChatSockets;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
+const NOTICE_MS = 8000;
+
+/**
+ * The signed-in user's events over one socket: badges per tab, the notice at the top, and
+ * the screens that take each change. A lost socket is opened again (waiting longer after
+ * each failure) naming the last event it had, so nothing in between is lost.
+ */
+export function createUserEvents(deps: UserEventsDeps) {
+  const { sockets, setTimer = setTimeout, clearTimer = (t) => clearTimeout(t as number) } = deps;
+  const state = reactive({
+    counts: { pushs: 0, cases: 0 } as Record<EventTab, number>,
+    notice: null as { text: string; event: UserEvent } | null,
+    /** The tab in view: its news shows there, with no badge. */
+    shownTab: null as EventTab | null,
+  });
+  const hearers = new Set<(heard: Heard) => void>();
+  const openers = new Set<Opener>();
+  let waiting: UserEvent | null = null;
+  let socket: ChatSocket | null = null;
+  let running = false;
+  let lastId = 0;
+  let retryMs = FIRST_RETRY_MS;
+  let retry: unknown = null;
+  let noticeTimer: unknown = null;
+
+  function tell(heard: Heard): void {
+    for (const hear of [...hearers]) hear(heard);
+  }
+
+  function take(event: UserEvent): void {
+    const tab = tabOf(event);
+    if (state.shownTab !== tab) state.counts[tab] += 1;
+    state.notice = { text: noticeText(event), event };
+    if (noticeTimer !== null) clearTimer(noticeTimer);
+    noticeTimer = setTimer(() => {
+      state.notice = null;
+      noticeTimer = null;
+    }, NOTICE_MS);
+    tell(event);
+  }
+
+  function onFrame(text: string): void {
+    let frame: EventFrame;
+    try {
+      frame = JSON.parse(text) as EventFrame;
+    } catch {
+      return;
+    }
+    if (frame.type === 'ready') {
+      retryMs = FIRST_RETRY_MS;
+      lastId = frame.id;
+    } else if (frame.type === 'refresh') {
+      lastId = frame.id;
+      tell('refresh');
+    } else if (frame.type === 'event' && frame.event.id > lastId) {
+      lastId = frame.event.id;
+      take(frame.event);
+    }
+  }
+
+  function connect(): void {
+    const { role, sessionId } = deps.session();
+    if (!running || !role || !sessionId) return;
+    const after = lastId > 0 ? `?${EVENTS_AFTER}=${lastId}` : '';
+    const address = `${deps.chatServer}/${role}/${encodeURIComponent(sessionId)}/${EVENTS_PATH}${after}`;
+    socket = sockets.open(address, {
+      onOpen: () => undefined,
+      onMessage: onFrame,
+      onError: () => undefined,
+      onClose: () => {
+        socket = null;
+        if (!running) return;
+        retry = setTimer(() => {
+          retry = null;
+          connect();
+        }, retryMs);
+        retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+      },
+    });
+  }
+
+  return Object.assign(state, {
+    /** Once signed in; a second call while running does nothing. */
+    start(): void {
+      if (running || !sockets.supported()) return;
+      running = true;
+      connect();
+    },
+
+    /** Logout: the socket closes and nothing of this user stays. */
+    discard(): void {
+      running = false;
+      if (retry !== null) clearTimer(retry);
+      if (noticeTimer !== null) clearTimer(noticeTimer);
+      socket?.close();
+      socket = null;
+      hearers.clear();
+      openers.clear();
+    },
+
+    /** The tab came into view: what its badge counted is seen. */
+    show(tab: EventTab | null): void {
+      state.shownTab = tab;
+      if (tab !== null) state.counts[tab] = 0;
+    },
+
+    /** A screen hears each event; the answer stops it. */
+    listen(hear: (heard: Heard) => void): () => void {
+      hearers.add(hear);
+      return () => hearers.delete(hear);
+    },
+
+    /** A screen that opens cases; an event tapped before it existed is opened at once. */
+    onOpen(opener: Opener): () => void {
+      openers.add(opener);
+      if (waiting !== null && opener(waiting)) waiting = null;
+      return () => openers.delete(opener);
+    },
+
+    /** The notice was tapped: the screen for it opens the case. */
+    open(event: UserEvent): void {
+      state.notice = null;
+      waiting = [...openers].some((opener) => opener(event)) ? null : event;
+    },
+  });
+}
+
+export type UserEvents = ReturnType<typeof createUserEvents>;
+
+/** The one instance of the signed-in user, kept until logout like a tab's screen. */
+export function userEventsOf({ api, settings, platform }: AppServices): UserEvents {
+  return keptScreen('events', () =>
+    createUserEvents({
+      chatServer: settings.chatServer,
+      session: () => ({ role: api.getUsertype(), sessionId: api.getSessionId() }),
+      sockets: platform.chatSockets,
+    }),
+  );
+}
+
+export function useUserEvents(): UserEvents {
+  return userEventsOf(useAppServices());
+}

@@ -6,7 +6,8 @@ import { loadSettings } from './api/settings';
 import App from './App.vue';
 import { APP_SERVICES } from './app/app-services';
 import { createBackButtonRule, installBackButtonRule } from './app/back-button';
-import { afterFirstScreen } from './app/after-first-screen';
+import { afterFirstScreen, afterNextPaint } from './app/after-first-screen';
+import { dropFirstScreen } from './app/first-screen';
 import { registerOfflineCache } from './app/offline-cache';
 import { createOutbox } from './app/outbox';
 import { sendThrough } from './app/outbox-sender';
@@ -71,6 +72,10 @@ async function start(): Promise<void> {
   const services = { settings, api, ui, platform, outbox };
   openScreensEarly(router, services);
   app.provide(APP_SERVICES, services).use(router);
+  // Started elsewhere (a logged-in user), the page's role selection goes once that screen shows.
+  router.afterEach((to) => {
+    if (to.name !== 'selectwho') afterNextPaint(dropFirstScreen);
+  });
   await router.isReady();
   app.mount('#app');
   afterFirstScreen(() => {

@@ -1,4 +1,4 @@
-import { apiCalls, at, button, expect, test } from '../support/fixtures';
+import { apiCalls, at, button, expect, screen, test } from '../support/fixtures';
 
 test.describe('start-up', () => {
   test('a first start shows role selection and asks nothing about versions', async ({ page }) => {
@@ -22,6 +22,37 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(button(page, '我是理赔员/派案人')).toBeVisible();
     expect((await overlays).ok()).toBe(true);
+  });
+
+  test('a role tapped on the page before the app is ready is carried out once it is', async ({
+    page,
+  }) => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const first = page.locator('#first-screen');
+    const tapped = first.getByRole('button', { name: '我是公估师/查勘员' });
+    const root = page.locator('html');
+    // Tapped again until the page's small tap keeper has run, as a user would.
+    await expect(async () => {
+      await tapped.click({ timeout: 1000 });
+      await expect(root).toHaveAttribute('data-first-tap', 'surveyor', { timeout: 500 });
+    }).toPass();
+    await expect(page).not.toHaveURL(/#\/login$/);
+
+    release();
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(screen(page, '登录')).toBeVisible();
+    await expect(first).toHaveCount(0);
+    await expect(root).not.toHaveAttribute('data-first-tap');
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/selectwho$/);
+    await expect(button(page, '我是公估师/查勘员')).toBeVisible();
+    await expect(page).toHaveURL(/#\/selectwho$/);
   });
 
   test('an unknown address opens role selection', async ({ page }) => {

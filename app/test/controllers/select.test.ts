@@ -53,4 +53,28 @@ describe('SelectCtrl', () => {
     const kept = JSON.parse(store.getItem(GLOBAL_CONFIG_KEY) ?? 'null') as GlobalConfig;
     expect(kept).toMatchObject({ sessionId: 'held', userType: 'surveyor' });
   });
+
+  type Tapped = 'adjuster' | 'surveyor' | null;
+  it.each<[string, Partial<GlobalConfig> | undefined, Tapped, StateName[], Tapped]>([
+    [
+      'a role tapped before the app was ready goes to login as it',
+      undefined,
+      'surveyor',
+      ['login'],
+      'surveyor',
+    ],
+    ['no tap leaves the screen as it is', undefined, null, [], null],
+    [
+      'a tap under a logged-in user is dropped: they have gone home',
+      { sessionId: 's', userType: 'adjuster', userObject: user },
+      'surveyor',
+      [],
+      'adjuster',
+    ],
+  ])('carrying out the first tap: %s', (_case, stored, tapped, goes, role) => {
+    const { ctrl, went, store } = setUp(stored);
+    ctrl.carryOut(tapped);
+    const kept = JSON.parse(store.getItem(GLOBAL_CONFIG_KEY) ?? 'null') as GlobalConfig | null;
+    expect({ went, role: kept?.userType ?? null }).toEqual({ went: goes, role });
+  });
 });

@@ -20,6 +20,10 @@ export function createSelectCtrl({ api, nav }: SelectCtrlDeps) {
       const role = api.getUsertype();
       if ((role === 'adjuster' || role === 'surveyor') && api.checkLogin()) nav.go(homeState(role));
     },
+    /** A role tapped before the app was ready; a logged-in user has passed through instead. */
+    carryOut(role: UserType | null): void {
+      if (role && !api.checkLogin()) choose(role);
+    },
     selectAdjuster: () => choose('adjuster'),
     selectSurveyor: () => choose('surveyor'),
   });

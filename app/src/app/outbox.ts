@@ -55,6 +55,8 @@ export function createOutbox(deps: OutboxDeps) {
   let owner: string | null = null;
   let loaded: Promise<void> | null = null;
   let round: Promise<void> | null = null;
+  /** A write sent at once, with nothing before it: the next ones wait for its answer. */
+  let direct: Promise<unknown> | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let tries = 0;
 
@@ -134,7 +136,10 @@ export function createOutbox(deps: OutboxDeps) {
     /** Sends what waits; at start, when the network comes back, on the timer, after login. */
     flush(): Promise<void> {
       if (deps.userId() !== owner) outbox.sessionEnded = false;
-      round ??= sendWaiting().finally(() => (round = null));
+      round ??= (async () => {
+        await direct?.catch(() => undefined);
+        await sendWaiting();
+      })().finally(() => (round = null));
       return round;
     },
 
@@ -146,19 +151,29 @@ export function createOutbox(deps: OutboxDeps) {
     async submit(write: OutboxWrite): Promise<AlertMessage | null> {
       await load();
       const queued: QueuedWrite = { id: deps.newId(), write: snapshot(write) };
-      const first = outbox.waiting === 0 && round === null;
-      if (first) {
-        try {
-          return await deps.send(queued.write);
-        } catch (failure) {
-          if (!isNetworkFailure(failureMessage(failure))) throw failure;
-        }
+      const first = outbox.waiting === 0 && round === null && direct === null;
+      if (!first) {
+        outbox.writes = [...outbox.writes, queued];
+        await persist();
+        void outbox.flush();
+        return null;
       }
-      outbox.writes = [...outbox.writes, queued];
-      await persist();
-      if (first) retryLater();
-      else void outbox.flush();
-      return null;
+      const ahead = new Set(outbox.writes.map((q) => q.id));
+      const sending = deps.send(queued.write);
+      direct = sending;
+      try {
+        return await sending;
+      } catch (failure) {
+        if (!isNetworkFailure(failureMessage(failure))) throw failure;
+        // Ahead of whatever was queued while it was on its way.
+        const at = outbox.writes.filter((q) => ahead.has(q.id)).length;
+        outbox.writes = [...outbox.writes.slice(0, at), queued, ...outbox.writes.slice(at)];
+        await persist();
+        retryLater();
+        return null;
+      } finally {
+        direct = null;
+      }
     },
 
     /** A failed write goes back in line, as it was. */
@@ -177,6 +192,11 @@ export function createOutbox(deps: OutboxDeps) {
     async discardAll(): Promise<void> {
       outbox.writes = [];
       await persist();
+    },
+
+    /** Whether a write of this case still waits to go (a refused one no longer does). */
+    waitingFor(caseid: string | undefined): boolean {
+      return outbox.writes.some((q) => q.failed === undefined && caseIdOf(q.write) === caseid);
     },
 
     /** The log entries of a case that the service doesn't hold yet, with their state. */

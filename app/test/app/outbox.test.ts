@@ -88,6 +88,43 @@ describe('the order of waiting writes', () => {
     expect(outbox.writes).toEqual([]);
   });
 
+  it.each([
+    ['is taken', [undefined, undefined]],
+    ['gets no answer, it goes back ahead of it', [wifiError, undefined, undefined]],
+  ])(
+    'a write made while the one before is on its way waits for its answer; when that one %s',
+    async (_name, answers) => {
+      // Each send waits until the test answers it with the next planned outcome.
+      const waiting: Array<() => void> = [];
+      const sent: string[] = [];
+      let ids = 0;
+      const outbox = createOutbox({
+        store: memoryOutboxStore(),
+        userId: () => 'u-1',
+        newId: () => `w-${(ids += 1)}`,
+        async send(write) {
+          const outcome = answers[waiting.length];
+          await new Promise<void>((go) => waiting.push(go));
+          if (outcome) throw outcome;
+          if (write.kind === 'surveyorLog') sent.push(write.entry.context);
+          return { title: '增加案件日志成功', template: '增加案件日志成功' };
+        },
+      });
+      const first = outbox.submit(log('一'));
+      await vi.waitFor(() => expect(waiting).toHaveLength(1));
+      const second = outbox.submit(log('二'));
+      await vi.waitFor(() => expect(outbox.writes).toHaveLength(1));
+      expect(waiting).toHaveLength(1);
+      for (const [at] of answers.entries()) {
+        await vi.waitFor(() => expect(waiting).toHaveLength(at + 1));
+        waiting[at]();
+      }
+      await Promise.all([first, second, outbox.flush()]);
+      expect(sent).toEqual(['一', '二']);
+      expect(outbox.writes).toEqual([]);
+    },
+  );
+
   it('a write with nothing before it goes at once; a refusal then is the caller’s to tell', async () => {
     const { outbox, plan, sent } = outboxUnderTest();
     expect(await outbox.submit(log('一'))).toMatchObject({ title: '增加案件日志成功' });

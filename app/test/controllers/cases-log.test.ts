@@ -54,6 +54,12 @@ async function type(tab: Awaited<ReturnType<typeof openLog>>, text: string) {
   return { sending };
 }
 
+/** Types and sends an entry behind one still on its way: it goes once that one is answered. */
+function typeBehind(tab: Awaited<ReturnType<typeof openLog>>, text: string) {
+  tab.ctrl.logContext.context = text;
+  return tab.ctrl.addCaseLog(tab.ctrl.logContext);
+}
+
 describe('the case log', () => {
   it('opens on the list record, scrolled to its newest entry', async () => {
     const tab = await openLog('adjuster');
@@ -128,12 +134,15 @@ describe('the case log', () => {
   it('a refused adjuster entry is withdrawn with an alert while a later one stays', async () => {
     const tab = await openLog('adjuster');
     const { sending: first } = await type(tab, '第一条');
-    const { sending: second } = await type(tab, '第二条');
+    const second = typeBehind(tab, '第二条');
     expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', '第一条', '第二条']);
+    expect(held).toHaveLength(1);
     held[0]({ body: { ok: false, msg: BUSY } });
     await first;
     expect(texts(tab.ctrl.cases[0])).toEqual(['已到现场', '第二条']);
     expect(tab.ui.alerts).toMatchObject([{ template: BUSY }]);
+    // The second went once the first had its answer, never beside it.
+    await settle(() => held.length === 2);
     held[1]({ body: { ok: true } });
     await second;
     // The log is then read again; a service that gives no case leaves the list as it is.
@@ -179,12 +188,17 @@ describe('the log as the service holds it', () => {
   ])('$name reads the log again once no write is on its way', async (row) => {
     serviceHolds(...row.holds);
     const tab = await openLog(row.role);
-    const sends = [];
-    for (const text of row.typed) sends.push((await type(tab, text)).sending);
+    const [firstText, ...later] = row.typed;
+    const sends = [(await type(tab, firstText)).sending];
+    for (const text of later) sends.push(typeBehind(tab, text));
     held[0](row.replies[0]);
     await sends[0];
     expect(reads()).toEqual([]);
-    for (const [at, reply] of row.replies.entries()) if (at > 0) held[at](reply);
+    for (const [at, reply] of row.replies.entries()) {
+      if (at === 0) continue;
+      await settle(() => held.length > at);
+      held[at](reply);
+    }
     await Promise.all(sends);
 
     await settle(() => reads().length === 1);

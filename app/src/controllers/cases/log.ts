@@ -48,9 +48,11 @@ export function createLogActions(
   async function readLog(caseItem: CaseItem): Promise<void> {
     const known = writesOf(caseItem);
     known.stale = true;
-    if (known.pending > 0) return;
+    // A write still in the outbox counts as on its way; its sending reads the log again.
+    const busy = () => known.pending > 0 || outbox.waitingFor(caseItem.id);
+    if (busy()) return;
     const fresh = await readCase(api, caseItem.id);
-    if (known.pending > 0 || !fresh) return;
+    if (busy() || !fresh) return;
     known.stale = false;
     caseItem.caselog = fresh.caselog ?? [];
     keepRead();

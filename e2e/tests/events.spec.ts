@@ -5,9 +5,18 @@ import { newCase } from '../support/cases';
 import { closeAlert, modal } from '../support/screens';
 import { button, expect, screen, test } from '../support/fixtures';
 
-/** A phone of its own, signed in and open at the address. */
-async function phone(browser: Browser, who: SignedIn, address: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL });
+/** A phone of its own, signed in and open at the address; system notifications allowed. */
+async function phone(
+  browser: Browser,
+  who: SignedIn,
+  address: string,
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: process.env.E2E_BASE_URL,
+    permissions: ['notifications'],
+    serviceWorkers,
+  });
   const page = await context.newPage();
   await openAs(page, who, address);
   return page;
@@ -83,4 +92,32 @@ test('news reaches the other phone at once: a push, an application, the commissi
   await adjusterLog.getByPlaceholder('请输入...').fill('请补充照片');
   await button(adjusterLog, '发送').click();
   await expect(surveyorLog.locator('.log-entry')).toContainText(['已到现场查勘', '请补充照片']);
+});
+
+test('with the page hidden, the service worker shows a system notification of the push', async ({
+  browser,
+  request,
+}) => {
+  const [adjuster, surveyor] = await Promise.all([
+    signUp(request, 'adjuster', { cname: '郑理赔', company: '示例财险' }),
+    signUp(request, 'surveyor', { cname: '冯公估', company: '示例公估' }),
+  ]);
+  const page = await phone(browser, surveyor, '/tab-surveyor/cases', 'allow');
+  await expect(tab(page, '案件')).toHaveAttribute('aria-selected', 'true');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
+  const pushed = await newCase(request, adjuster, 'E2E-后台通知');
+  await callApi(request, adjuster, 'sendpushmessages', [
+    { caseid: pushed.id, suerveyorid: surveyor.user.id, messagestate: '未提出请求' },
+  ]);
+  const shown = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => n.body);
+    });
+  await expect.poll(shown).toEqual(['新推送案件：E2E-后台通知']);
 });

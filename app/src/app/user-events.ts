@@ -7,6 +7,8 @@ import {
   type UserType,
 } from '@quendal/wire';
 import type { ChatSocket, ChatSockets } from '../platform/chat-socket';
+import type { SystemNotices } from '../platform/system-notices';
+import type { Ui } from '../services/ui';
 import { useAppServices, type AppServices } from './app-services';
 import { keptScreen } from './kept-screens';
 
@@ -51,6 +53,8 @@ export interface UserEventsDeps {
   chatServer: string;
   session: () => { role: UserType | null; sessionId: string | null };
   sockets: ChatSockets;
+  /** Shown while the page is hidden, once the user allowed them. */
+  notices?: SystemNotices;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
@@ -71,7 +75,11 @@ export function createUserEvents(deps: UserEventsDeps) {
     notice: null as { text: string; event: UserEvent } | null,
     /** The tab in view: its news shows there, with no badge. */
     shownTab: null as EventTab | null,
+    /** A system notification tapped, for the tabs to open. */
+    tapped: null as UserEvent | null,
   });
+  const { notices } = deps;
+  let offered = false;
   const hearers = new Set<(heard: Heard) => void>();
   const openers = new Set<Opener>();
   let waiting: UserEvent | null = null;
@@ -95,6 +103,9 @@ export function createUserEvents(deps: UserEventsDeps) {
       state.notice = null;
       noticeTimer = null;
     }, NOTICE_MS);
+    if (notices?.hidden() && notices.permission() === 'granted') {
+      notices.show(noticeText(event), `event-${event.id}`, event).catch(() => undefined);
+    }
     tell(event);
   }
 
@@ -144,6 +155,25 @@ export function createUserEvents(deps: UserEventsDeps) {
       if (running || !sockets.supported()) return;
       running = true;
       connect();
+      notices?.onTap((data) => {
+        if (running && typeof data === 'object' && data !== null) state.tapped = data as UserEvent;
+      });
+    },
+
+    /**
+     * Offers system notifications once, when the user has just acted on a notice and so
+     * sees what they are for; the phone asks only if the user agrees here.
+     */
+    async offerSystemNotices(ui: Ui): Promise<void> {
+      if (offered || notices?.permission() !== 'default') return;
+      offered = true;
+      const wanted = await ui.confirm({
+        title: '开启系统通知',
+        template: '应用不在前台时，新推送、接案请求和案件日志也以系统通知告诉您。',
+        okText: '开启',
+        cancelText: '暂不',
+      });
+      if (wanted) await notices.ask().catch(() => false);
     },
 
     /** Logout: the socket closes and nothing of this user stays. */
@@ -179,6 +209,7 @@ export function createUserEvents(deps: UserEventsDeps) {
     /** The notice was tapped: the screen for it opens the case. */
     open(event: UserEvent): void {
       state.notice = null;
+      state.tapped = null;
       waiting = [...openers].some((opener) => opener(event)) ? null : event;
     },
   });
@@ -193,6 +224,7 @@ export function userEventsOf({ api, settings, platform }: AppServices): UserEven
       chatServer: settings.chatServer,
       session: () => ({ role: api.getUsertype(), sessionId: api.getSessionId() }),
       sockets: platform.chatSockets,
+      notices: platform.systemNotices,
     }),
   );
 }

@@ -68,6 +68,25 @@ self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
+// A tapped notification brings the app to the front, where the page opens what it tells of.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data: unknown = event.notification.data;
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const page = pages[0];
+      if (page === undefined) {
+        await self.clients.openWindow(self.registration.scope);
+        return;
+      }
+      await page.focus();
+      // The page listens for this type (NOTICE_TAPPED of its system notices).
+      page.postMessage({ type: 'quendal-notice-tapped', data });
+    })(),
+  );
+});
+
 registerRoute(
   ({ url }) => url.href === settingsUrl,
   // The page's preload sends an Origin that the copy kept at install was fetched without.

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserEvent } from '@quendal/wire';
 import { createUserEvents, noticeText, type Heard } from '../../src/app/user-events';
+import type { SystemNotices } from '../../src/platform/system-notices';
 import { fakeChatSockets } from '../support/fake-chat-sockets';
+import { RecordingUi } from '../support/recording-ui';
 
 const SESSION = '00000000-0000-4000-8000-00000000abcd';
 
@@ -10,12 +12,31 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function started() {
+/** The phone's notifications as a test sets them: allowed or not, the page hidden or not. */
+function phoneNotices(permission: NotificationPermission, hidden: boolean) {
+  const shown: [string, string][] = [];
+  let tap: (data: unknown) => void = () => undefined;
+  const asked: number[] = [];
+  const notices: SystemNotices = {
+    permission: () => permission,
+    ask: async () => {
+      asked.push(1);
+      return true;
+    },
+    hidden: () => hidden,
+    show: async (text, tag) => void shown.push([text, tag]),
+    onTap: (hear) => (tap = hear),
+  };
+  return { notices, shown, asked, tap: (data: unknown) => tap(data) };
+}
+
+function started(notices?: SystemNotices) {
   const sockets = fakeChatSockets();
   const events = createUserEvents({
     chatServer: 'ws://chat.example:8080/api',
     session: () => ({ role: 'surveyor', sessionId: SESSION }),
     sockets,
+    notices,
   });
   events.start();
   const socket = () => sockets.opened.at(-1)!;
@@ -101,5 +122,50 @@ describe('the event socket', () => {
     events.onOpen((e) => opened.push(e.id) > 0);
     expect(notForMe).toHaveBeenCalledOnce();
     expect(opened).toEqual([1]);
+  });
+});
+
+describe('system notifications', () => {
+  it.each<[NotificationPermission, boolean, [string, string][]]>([
+    ['granted', true, [['新推送案件：仓库火灾', 'event-1']]],
+    ['granted', false, []],
+    ['default', true, []],
+  ])('allowed %s, page hidden %s: shows %j', (permission, hidden, expected) => {
+    const phone = phoneNotices(permission, hidden);
+    const { socket } = started(phone.notices);
+    socket().receive({ type: 'event', event: event(1) });
+    expect(phone.shown).toEqual(expected);
+  });
+
+  it('hands a tapped notification to the tabs', () => {
+    const phone = phoneNotices('granted', true);
+    const { events } = started(phone.notices);
+    phone.tap(event(4));
+    expect(events.tapped).toEqual(event(4));
+    events.open(events.tapped!);
+    expect(events.tapped).toBeNull();
+  });
+
+  it('offers them once, and asks the phone only when the user agrees', async () => {
+    const ui = new RecordingUi();
+    const declined = phoneNotices('default', false);
+    const first = started(declined.notices).events;
+    const offer = first.offerSystemNotices(ui);
+    await vi.waitFor(() => expect(ui.press('暂不')).toBe(true));
+    await offer;
+    await first.offerSystemNotices(ui);
+    expect(ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(1);
+    expect(declined.asked).toEqual([]);
+
+    const agreed = phoneNotices('default', false);
+    const second = started(agreed.notices).events;
+    const again = second.offerSystemNotices(ui);
+    await vi.waitFor(() => expect(ui.press('开启')).toBe(true));
+    await again;
+    expect(agreed.asked).toEqual([1]);
+
+    const decided = started(phoneNotices('denied', false).notices).events;
+    await decided.offerSystemNotices(ui);
+    expect(ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(2);
   });
 });

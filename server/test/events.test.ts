@@ -107,6 +107,8 @@ describe('events: each reaches the users it concerns, and only them', () => {
     const rivalPush = await apply(rival, caseId);
     await as(adjuster).post('approvepushcase', { id: chosenPush.id, messagestate: '同意接案' });
     const bySurveyor = logEntry('已到现场');
+    // Sent twice, as a phone retrying would: the adjuster hears of it once.
+    await as(chosen).post('addcaselog', { caseid: caseId, caselog: bySurveyor });
     await as(chosen).post('addcaselog', { caseid: caseId, caselog: bySurveyor });
     const byAdjuster = logEntry('请补充照片');
     await as(adjuster).post('updatecase', { id: caseId, caselog: [byAdjuster] });

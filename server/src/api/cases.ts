@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { CaseItem, CaseLogEntry, SurveyorCaseLog } from '@quendal/wire';
 import { NEW_CASE_REQUIRED_FIELDS } from '@quendal/wire';
 import { ok, refuse } from '../envelope.js';
-import { answer, CASE_REFUSALS } from './refusals.js';
+import { CASE_REFUSALS } from './refusals.js';
 import { isBlank, isIsoTime, PAGING_REFUSED, readPaging } from './schemas.js';
 import { tell } from './tell.js';
 import { caseLogBody, casesQuery, newCaseBody, updateCaseBody } from './case-schemas.js';
@@ -122,11 +122,18 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
         context: caselog.context,
       };
       const outcome = await addLogOfSurveyor(db, user.id, caseid, entry);
-      if ('value' in outcome && outcome.value.adjusterid !== undefined) {
-        const { title } = outcome.value;
-        await tell(request, [outcome.value.adjusterid], { kind: 'caseLog', caseid, title, entry });
+      if ('refused' in outcome) return refuse(CASE_REFUSALS[outcome.refused]);
+      const { item, added } = outcome.value;
+      // An entry sent again (a phone retrying) is no news.
+      if (added && item.adjusterid !== undefined) {
+        await tell(request, [item.adjusterid], {
+          kind: 'caseLog',
+          caseid,
+          title: item.title,
+          entry,
+        });
       }
-      return answer(outcome, CASE_REFUSALS);
+      return ok(item);
     },
   );
 };

@@ -187,7 +187,6 @@ async function writeChanges(
 }
 
 export type CaseRefusal = 'notFound' | 'notCommissioned' | LogOverflow;
-export type CaseOutcome = Outcome<CaseItem, CaseRefusal>;
 
 /** A save of a case as its adjuster's form sends it. */
 export type CaseSave = CaseItem & { id: string };
@@ -267,13 +266,13 @@ export async function saveCaseOfAdjuster(
   });
 }
 
-/** A surveyor's log entry on a case commissioned to them. */
+/** A surveyor's log entry on a case commissioned to them; `added` is false for a repeat. */
 export async function addLogOfSurveyor(
   db: Kysely<Database>,
   surveyorId: string,
   caseId: string,
   entry: CaseLogEntry,
-): Promise<CaseOutcome> {
+): Promise<Outcome<{ item: CaseItem; added: boolean }, CaseRefusal>> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('cases')
@@ -290,7 +289,7 @@ export async function addLogOfSurveyor(
       caselog: JSON.stringify(merged.log),
       updated_at: nowIso(),
     });
-    return { value: caseItem(saved) };
+    return { value: { item: caseItem(saved), added: merged.added > 0 } };
   });
 }
 

@@ -1,14 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ApiReply } from '@quendal/wire';
 import { hashPassword } from '../src/auth/passwords.js';
 import { CLOSE_SESSION_ENDED } from '../src/chat/room.js';
-import { openDatabase } from '../src/db/database.js';
 import { createUser } from '../src/db/users.js';
-import { startRedis, type PrivateRedis } from './support/redis.js';
-import { onPostgres, testDatabaseSettings } from './support/test-database.js';
-import { startProcess, type ServiceProcess } from './support/service-process.js';
+import { onPostgres } from './support/test-database.js';
+import { twoProcessesOnRedis } from './support/processes-on-redis.js';
+import { type ServiceProcess } from './support/service-process.js';
 
 const PASSWORD = 'chat-pass-1';
 
@@ -49,16 +48,8 @@ async function joinRoom(service: ServiceProcess, cellphone: string) {
 }
 
 describe.skipIf(!onPostgres())('one chat room across two service processes', () => {
-  let redis: PrivateRedis;
-  let drop: () => Promise<void>;
-  const services: ServiceProcess[] = [];
   const phones = ['13900000101', '13900000102'];
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    const database = await testDatabaseSettings();
-    drop = database.drop;
-    const db = await openDatabase('', { url: database.env.DATABASE_URL });
+  const services = twoProcessesOnRedis(async (db) => {
     for (const [i, cellphone] of phones.entries()) {
       await createUser(db, {
         role: 'adjuster',
@@ -71,15 +62,6 @@ describe.skipIf(!onPostgres())('one chat room across two service processes', () 
         city: '深圳市',
       });
     }
-    await db.destroy();
-    const env = { DATABASE_URL: database.env.DATABASE_URL!, REDIS_URL: redis.url };
-    services.push(...(await Promise.all([startProcess(env), startProcess(env)])));
-  }, 60_000);
-
-  afterAll(async () => {
-    await Promise.all(services.map((s) => s.stop()));
-    await drop?.();
-    await redis?.stop();
   });
 
   it('shows arrivals, lines and departures of members on the other process, each once', async () => {

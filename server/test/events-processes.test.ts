@@ -1,14 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { CaseItem, EventFrame, UserType } from '@quendal/wire';
 import { hashPassword } from '../src/auth/passwords.js';
-import { openDatabase } from '../src/db/database.js';
 import { createUser } from '../src/db/users.js';
 import { sampleCase } from './helper.js';
-import { startRedis, type PrivateRedis } from './support/redis.js';
-import { onPostgres, testDatabaseSettings } from './support/test-database.js';
-import { postTo, startProcess, type ServiceProcess } from './support/service-process.js';
+import { onPostgres } from './support/test-database.js';
+import { twoProcessesOnRedis } from './support/processes-on-redis.js';
+import { postTo, type ServiceProcess } from './support/service-process.js';
 
 const PASSWORD = 'events-pass-1';
 const users: Record<UserType, string> = { adjuster: '13900000201', surveyor: '13900000202' };
@@ -53,16 +52,8 @@ async function listen(service: ServiceProcess, role: UserType, sessionId: string
 }
 
 describe.skipIf(!onPostgres())('events across two service processes on one Redis', () => {
-  let redis: PrivateRedis;
-  let drop: () => Promise<void>;
-  const services: ServiceProcess[] = [];
   let surveyorId = '';
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    const database = await testDatabaseSettings();
-    drop = database.drop;
-    const db = await openDatabase('', { url: database.env.DATABASE_URL });
+  const services = twoProcessesOnRedis(async (db) => {
     for (const role of ['adjuster', 'surveyor'] as const) {
       const made = await createUser(db, {
         role,
@@ -77,15 +68,6 @@ describe.skipIf(!onPostgres())('events across two service processes on one Redis
       });
       if (role === 'surveyor') surveyorId = made.id;
     }
-    await db.destroy();
-    const env = { DATABASE_URL: database.env.DATABASE_URL!, REDIS_URL: redis.url };
-    services.push(...(await Promise.all([startProcess(env), startProcess(env)])));
-  }, 60_000);
-
-  afterAll(async () => {
-    await Promise.all(services.map((s) => s.stop()));
-    await drop?.();
-    await redis?.stop();
   });
 
   it('delivers each event once to the user’s sockets on either process', async () => {

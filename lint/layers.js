@@ -26,7 +26,7 @@ export const LAYERS = {
     chat: { imports: ['auth', 'db', 'envelope', 'config', 'log'] },
     mail: { imports: ['db', 'envelope', 'config', 'storage'] },
     // What each signed-in user is told, over a socket the chat host admits.
-    events: { imports: ['auth', 'db', 'config', 'chat'] },
+    events: { imports: ['auth', 'db', 'config', 'chat', 'sms'] },
     api: {
       imports: [
         'auth',

@@ -95,6 +95,10 @@ export interface Config {
   chatSocketsPerAddress: number;
   /** Events kept per user for a reconnect; one that missed more is told to refresh. */
   eventsKept: number;
+  /** A surveyor pushed a case who has not opened the app this long gets one SMS; 0: never. */
+  pushSmsAfterMs: number;
+  /** Hours of China time (UTC+8) in which no such SMS goes out: from, until (22 and 8). */
+  quietHours: [number, number];
   /** Frames and bytes waiting for one slow chat member before it is cut off. */
   chatQueueFrames: number;
   chatQueueBytes: number;
@@ -163,6 +167,16 @@ function whole(env: Env, key: string, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${key} must be a whole number`);
   return n;
+}
+
+/** "22-8": two whole hours of the day. */
+function hours(env: Env, key: string, fallback: [number, number]): [number, number] {
+  const value = env[key];
+  if (value === undefined || value === '') return fallback;
+  const match = /^(\d{1,2})-(\d{1,2})$/.exec(value);
+  const [from, until] = match === null ? [NaN, NaN] : [Number(match[1]), Number(match[2])];
+  if (!(from < 24 && until < 24)) throw new Error(`Setting ${key} must read like 22-8`);
+  return [from, until];
 }
 
 function list(env: Env, key: string, fallback: string[]): string[] {
@@ -243,6 +257,8 @@ export function loadConfig(env: Env = process.env): Config {
     chatSocketsPerUser: whole(env, 'CHAT_SOCKETS_PER_USER', 5),
     chatSocketsPerAddress: whole(env, 'CHAT_SOCKETS_PER_ADDRESS', 50),
     eventsKept: whole(env, 'EVENTS_KEPT', 50),
+    pushSmsAfterMs: whole(env, 'PUSH_SMS_AFTER_MINUTES', 10) * 60_000,
+    quietHours: hours(env, 'QUIET_HOURS', [22, 8]),
     chatQueueFrames: whole(env, 'CHAT_QUEUE_FRAMES', 1000),
     chatQueueBytes: whole(env, 'CHAT_QUEUE_BYTES', 256 * 1024),
     chatBufferedTotalBytes: whole(env, 'CHAT_BUFFERED_TOTAL_BYTES', 64 * 1024 * 1024),

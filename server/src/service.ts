@@ -5,6 +5,7 @@ import { clientLimitsOf } from './client-limits.js';
 import { isAppOrigin } from './auth/app-origins.js';
 import { createChatRelay, type ChatRelay } from './chat/relay.js';
 import { createEventHub } from './events/hub.js';
+import { createSmsReminders } from './events/sms-reminders.js';
 import { loggerOptions, type LineSink } from './log.js';
 import { captchaKey, smsVerificationCodes } from './auth/captcha.js';
 import { outboxDirs, type Config } from './config.js';
@@ -54,7 +55,9 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     });
   try {
     const key = await captchaKey(db, config.captchaKey);
-    const events = createEventHub(db, config, config.redisUrl);
+    const reminders = createSmsReminders(db, sms, config);
+    reminders.start();
+    const events = createEventHub(db, config, config.redisUrl, reminders);
     const api = await buildApp(config, {
       events: events.sink,
       db,
@@ -97,6 +100,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       storage,
       chat,
       async close() {
+        reminders.stop();
         await Promise.allSettled([api.close(), storage.close(), chat.close()]);
         mailer.close();
         await db.destroy();

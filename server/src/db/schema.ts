@@ -18,6 +18,7 @@ export interface Database {
   case_requests: CaseRequestTable;
   spent_upload_tokens: SpentUploadTokenTable;
   user_events: UserEventTable;
+  push_reminders: PushReminderTable;
 }
 
 /** The service's database, or a transaction on it. */
@@ -218,4 +219,12 @@ export interface UserEventTable {
   user_id: string;
   /** The event as JSON, without its id. */
   body: string;
+}
+
+/** A push whose surveyor is to get one SMS unless they open the app before `due_at`. */
+export interface PushReminderTable {
+  push_id: string;
+  surveyor_id: string;
+  title: string;
+  due_at: string;
 }

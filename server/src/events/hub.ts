@@ -8,6 +8,7 @@ import { eventsAfter, lastEventId, storeEvents } from '../db/user-events.js';
 import { createRedisChannel } from '../chat/shared-channel.js';
 import type { HostedSockets } from '../chat/relay.js';
 import { CLOSE_GOING_AWAY, CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '../chat/room.js';
+import type { SmsReminders } from './sms-reminders.js';
 
 /** An event as a route raises it: the hub gives it its id. */
 export type NewEvent = Omit<UserEvent, 'id'>;
@@ -49,7 +50,12 @@ function afterOf(request: IncomingMessage): number | null {
  * is more than is kept. With a Redis address, events raised in another process reach the
  * sockets of this one.
  */
-export function createEventHub(db: Db, config: EventHubConfig, redisUrl = '') {
+export function createEventHub(
+  db: Db,
+  config: EventHubConfig,
+  redisUrl = '',
+  reminders?: Pick<SmsReminders, 'plan' | 'opened'>,
+) {
   const byUser = new Map<string, Set<Listener>>();
   const bySession = new Map<string, Listener>();
   const lifetime = { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs };
@@ -66,7 +72,12 @@ export function createEventHub(db: Db, config: EventHubConfig, redisUrl = '') {
   }
 
   function deliverHere(userId: string, event: UserEvent): void {
-    for (const listener of byUser.get(userId) ?? []) deliver(listener, event);
+    const listeners = byUser.get(userId) ?? new Set();
+    for (const listener of listeners) deliver(listener, event);
+    // An open app was told: no SMS for this push.
+    if (listeners.size > 0 && event.kind === 'pushed') {
+      reminders?.opened(userId, event.pushid).catch(() => undefined);
+    }
   }
 
   const shared =
@@ -145,6 +156,7 @@ export function createEventHub(db: Db, config: EventHubConfig, redisUrl = '') {
       socket.on('pong', () => (listener.alive = true));
       socket.on('close', () => remove(listener));
       socket.on('error', () => socket.terminate());
+      if (caller.role === 'surveyor') reminders?.opened(caller.user.id).catch(() => undefined);
       catchUp(listener, afterOf(request)).catch(() => socket.close(CLOSE_GOING_AWAY, 'retry'));
     },
     endSessions(ended: EndedSessions) {
@@ -172,6 +184,9 @@ export function createEventHub(db: Db, config: EventHubConfig, redisUrl = '') {
       const ids = await storeEvents(db, users, JSON.stringify(event), config.eventsKept + 1);
       for (const [i, userId] of users.entries()) {
         const stored: UserEvent = { ...event, id: ids[i] };
+        if (event.kind === 'pushed' && event.pushid !== undefined) {
+          await reminders?.plan(event.pushid, userId, event.title);
+        }
         deliverHere(userId, stored);
         shared?.publish({ userId, event: stored });
       }

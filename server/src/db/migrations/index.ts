@@ -12,6 +12,7 @@ import { spentUploadTokens } from './0010-spent-upload-tokens.js';
 import { directoryCards } from './0011-directory-cards.js';
 import { shortTextPostgres } from './0012-short-text-postgres.js';
 import { userEvents } from './0013-user-events.js';
+import { pushReminders } from './0014-push-reminders.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '0011-directory-cards': directoryCards,
   '0012-short-text-postgres': shortTextPostgres,
   '0013-user-events': userEvents,
+  '0014-push-reminders': pushReminders,
 };

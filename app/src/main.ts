@@ -7,7 +7,7 @@ import App from './App.vue';
 import { APP_SERVICES } from './app/app-services';
 import { createBackButtonRule, installBackButtonRule } from './app/back-button';
 import { afterFirstScreen, afterNextPaint } from './app/after-first-screen';
-import { dropFirstScreen } from './app/first-screen';
+import { dropFirstScreen, hideFirstScreenFromReaders } from './app/first-screen';
 import { registerOfflineCache } from './app/offline-cache';
 import { createOutbox } from './app/outbox';
 import { sendThrough } from './app/outbox-sender';
@@ -78,6 +78,7 @@ async function start(): Promise<void> {
   });
   await router.isReady();
   app.mount('#app');
+  hideFirstScreenFromReaders();
   afterFirstScreen(() => {
     ui.prefetch();
     if (!platform.native) {

@@ -7,7 +7,7 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/#\/selectwho$/);
     await expect(button(page, '我是理赔员/派案人')).toBeVisible();
     await expect(button(page, '我是公估师/查勘员')).toBeVisible();
-    await expect(page.getByText('选择角色')).toBeVisible();
+    await expect(screen(page, '选择角色')).toBeVisible();
     // Nothing to go back to, so no back button; the footer follows the first paint.
     await expect(page.locator('ion-back-button')).toHaveCount(0);
     await expect(page.locator('ion-footer').getByText('Veltrane')).toBeVisible();

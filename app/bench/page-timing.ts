@@ -56,7 +56,9 @@ export async function timeStart(
             }
             if (painted.length < count) return;
             observer.disconnect();
-            const ms = Math.max(...painted);
+            // The first time every button was on screen: a page may paint its own copy of
+            // the screen before the app draws it again.
+            const ms = [...painted].sort((a, b) => a - b)[count - 1];
             const weight = { js: 0, css: 0 };
             for (const entry of performance.getEntriesByType('resource')) {
               const resource = entry as PerformanceResourceTiming;

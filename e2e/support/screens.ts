@@ -20,9 +20,12 @@ export async function answer(page: Page, question: string, button = '确定'): P
   await expect(asked).toHaveCount(0);
 }
 
-/** A modal view by the title in its header bar. */
+/**
+ * A modal view by its accessible name, its title. The dialog role sits in the modal's
+ * shadow root, apart from the view slotted into it, so the modal element is what is found.
+ */
 export const modal = (page: Page, title: string) =>
-  page.locator('ion-modal').filter({ has: page.locator('ion-title', { hasText: title }) });
+  page.locator('ion-modal').filter({ has: page.getByRole('dialog', { name: title }) });
 
 /** Pulls the list's content down past the refresher's threshold and lets go. */
 export async function pullToRefresh(content: Locator): Promise<void> {

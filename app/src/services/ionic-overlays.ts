@@ -19,8 +19,33 @@ import { sanitizeRichText } from './rich-text';
 // they come in this module, fetched the first time the app shows one. It talks to
 // @ionic/core directly: going through @ionic/vue would pull them into the start-up.
 
+const TITLE = 'ion-title, ion-list-header';
+
+/**
+ * A screen reader names a modal or popover by its title bar, as Ionic leaves it unnamed.
+ * The modal's dialog sits in its shadow root; a popover is the dialog itself, and Ionic
+ * gives it `aria-modal` without the role that attribute belongs to. A view that loads its
+ * code or data first shows its title later, so the name waits for the title to appear.
+ */
+function nameDialog(overlay: HTMLElement, view: HTMLElement): MutationObserver | undefined {
+  const dialog = overlay.shadowRoot?.querySelector('[role="dialog"]') ?? overlay;
+  dialog.setAttribute('role', 'dialog');
+  const named = () => {
+    const title = view.querySelector(TITLE)?.textContent?.trim();
+    if (title) dialog.setAttribute('aria-label', title);
+    return Boolean(title);
+  };
+  if (named()) return undefined;
+  const watcher = new MutationObserver(() => {
+    if (named()) watcher.disconnect();
+  });
+  watcher.observe(view, { childList: true, subtree: true, characterData: true });
+  return watcher;
+}
+
 /** Mounts a Vue view inside an overlay, with the app's context so its injections work. */
 function vueDelegate(appContext: () => AppContext): FrameworkDelegate {
+  const naming = new WeakMap<HTMLElement, MutationObserver>();
   return {
     async attachViewToDom(container: HTMLElement, component: Component, props, classes) {
       const host = document.createElement('div');
@@ -29,9 +54,12 @@ function vueDelegate(appContext: () => AppContext): FrameworkDelegate {
       const view = h(component, { ...(props as Record<string, unknown>) });
       view.appContext = appContext();
       render(view, host);
+      const watcher = nameDialog(container, host);
+      if (watcher) naming.set(host, watcher);
       return host;
     },
     async removeViewFromDom(_container, host: HTMLElement) {
+      naming.get(host)?.disconnect();
       render(null, host);
     },
   };

@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import { finishScreenAudit, watchScreens } from './accessibility';
 import { startService, type RunningService } from './service';
 
 export { expect };
@@ -76,9 +77,28 @@ export async function watchExit(page: Page): Promise<void> {
 export const exits = (page: Page) =>
   page.evaluate(() => (window as unknown as { exits: number }).exits);
 
-export const test = base.extend<{ ownService: RunningService; cspAllowed: RegExp[] }>({
+export const test = base.extend<{
+  ownService: RunningService;
+  cspAllowed: RegExp[];
+  screenAudit: void;
+}>({
   /** Reports of the Content-Security-Policy that a test provokes on purpose. */
   cspAllowed: [[], { option: true }],
+  /** axe-core checks every screen the test's page reaches (see accessibility.ts). */
+  page: async ({ page }, use, testInfo) => {
+    await watchScreens(page);
+    await use(page);
+    await finishScreenAudit(testInfo);
+  },
+  /** Ends the audit of pages a test opened in contexts of its own. */
+  screenAudit: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, testInfo) => {
+      await use();
+      await finishScreenAudit(testInfo);
+    },
+    { auto: true },
+  ],
   // The address is known only once the global set-up has started the service.
   // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {

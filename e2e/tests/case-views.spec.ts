@@ -194,7 +194,7 @@ test('an adjuster rates the commissioned case, and its print-out reaches the mai
 
   await expect(rated.locator('.fact.rating')).toHaveText('9');
   await expect(rated).toContainText('已评分');
-  await expect(rated.getByRole('button', { name: '资料清单' })).toHaveCount(0);
+  await expect(rated.getByRole('button', { name: '资料清单', exact: true })).toHaveCount(0);
   await rated.getByRole('button', { name: '打印' }).click();
   await closeAlert(page, '已发送打印邮件');
 
@@ -210,7 +210,7 @@ test('the check-list mail carries the documents left ticked of the chosen group'
   const { adjuster } = people;
   await newCase(request, adjuster, 'E2E-资料清单');
   await openAs(page, adjuster, '/tab-adjuster/cases');
-  await card(page, 'E2E-资料清单').getByRole('button', { name: '资料清单' }).click();
+  await card(page, 'E2E-资料清单').getByRole('button', { name: '资料清单', exact: true }).click();
 
   const view = modal(page, '生成资料清单');
   // The words after the picker stand on one line, not one character a line.

@@ -103,9 +103,19 @@ export function createOverlays(appContext: () => AppContext) {
       defineLoading();
       return loadingController.create(options);
     },
-    alert(options: Parameters<typeof alertController.create>[0]) {
+    async alert(options: Parameters<typeof alertController.create>[0]) {
       defineAlert();
-      return alertController.create(options);
+      const alert = await alertController.create(options);
+      // A long message scrolls inside the alert: given focus, a keyboard scrolls it too.
+      alert.addEventListener(
+        'ionAlertDidPresent',
+        () => {
+          const message = alert.querySelector<HTMLElement>('.alert-message');
+          if (message && message.scrollHeight > message.clientHeight) message.tabIndex = 0;
+        },
+        { once: true },
+      );
+      return alert;
     },
     modal(options: Parameters<typeof modalController.create>[0], fromRight: boolean) {
       defineModal();

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { openAs, signUp } from '../support/accounts';
+import { logInAs, openAs, signUp } from '../support/accounts';
 import { button, expect, test } from '../support/fixtures';
 import { modal } from '../support/screens';
 
@@ -74,4 +74,53 @@ test('the new-case pickers and its date field open at the first tap or key', asy
       await expect(picker).toBeHidden();
     });
   }
+});
+
+const alert = (page: Page, title: string) =>
+  page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: title }) });
+
+/** Closes what Enter opened, then puts the focus back where the user left it. */
+async function closeAndReturn(opened: Locator, close: string, line: Locator): Promise<void> {
+  await opened.getByRole('button', { name: close, exact: true }).click();
+  await expect(opened).toBeHidden();
+  await line.focus();
+}
+
+test('a case card’s title, surveyor, rating and dispatch lines are reached by Tab and opened by Enter', async ({
+  page,
+}) => {
+  const adjuster = await logInAs(page.request, 'adjuster', '13800000001', 'demo1234');
+  await openAs(page, adjuster, '/tab-adjuster/cases');
+  const card = page.locator('ion-card.case-card').filter({ hasText: 'DEMO-2024-003' });
+  const lines: [name: string | RegExp, opens: Locator, close: string][] = [
+    ['DEMO-2024-003 车辆追尾', alert(page, '案件详情'), '关闭'],
+    ['周公估', alert(page, '公估师详情'), '关闭'],
+    [/^\d+$/, modal(page, '对公估评分'), '关闭'],
+    [/\d{4}年\d{2}月\d{2}日/, modal(page, '发布记录'), '关闭'],
+  ];
+  await page.getByRole('button', { name: '新建案件' }).focus();
+  for (const [name, opens, close] of lines) {
+    const line = card.getByRole('button', { name, exact: typeof name === 'string' });
+    if (name === lines[0][0]) await line.focus();
+    else await page.keyboard.press('Tab');
+    await expect(line).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(opens).toBeVisible();
+    await closeAndReturn(opens, close, line);
+  }
+});
+
+test('a directory row’s picture and name are buttons that Enter opens', async ({ page }) => {
+  const adjuster = await signUp(page.request, 'adjuster', { cname: '林理赔', company: '甲保险' });
+  await openAs(page, adjuster, '/tab-adjuster/surveyors');
+  const row = page.locator('ion-item.surveyor-row').filter({ hasText: '周公估' });
+  const picture = row.getByRole('button', { name: '公估师详情：周公估' });
+  await picture.focus();
+  await page.keyboard.press('Enter');
+  await closeAndReturn(alert(page, '公估师详情'), '关闭', picture);
+  await page.keyboard.press('Tab');
+  const name = row.getByRole('button', { name: /^周公估 示例保险公估有限公司/ });
+  await expect(name).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(modal(page, '选择未委托到案件')).toBeVisible();
 });

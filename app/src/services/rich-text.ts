@@ -1,5 +1,10 @@
 import DOMPurify from 'dompurify';
 
+// A picture the service sent with no alternative text would be read out by its file name.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+});
+
 /**
  * Rich text from the service (alert bodies, help texts, the agreement) may carry
  * anything; only markup that cannot run code reaches the page.

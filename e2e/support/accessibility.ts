@@ -94,15 +94,10 @@ class ScreenAudit {
     }
   }
 
-  /** Checks a screen still unchecked when the test ended, then fails on what was found. */
+  /** Checks the screen each page ended on, then fails on what was found. */
   async finish(): Promise<void> {
     for (const page of this.pages) {
-      if (page.isClosed()) continue;
-      const pending = await page
-        .locator(`#${MARK}`)
-        .count()
-        .catch(() => 0);
-      if (pending > 0) await this.check(page);
+      if (!page.isClosed()) await this.check(page);
     }
     const found = [...this.findings.values()];
     if (found.length > 0) {

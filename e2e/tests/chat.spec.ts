@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { watchScreens } from '../support/accessibility';
 import { signUp, type SignedIn } from '../support/accounts';
 import { apiCalls, button, expect, screen, test } from '../support/fixtures';
 
@@ -7,7 +8,7 @@ const ROLE_BUTTON = { adjuster: '我是理赔员/派案人', surveyor: '我是�
 /** A phone of its own: logs in through the login screen and opens the chat tab. */
 async function phoneInRoom(browser: Browser, who: SignedIn): Promise<Page> {
   const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL });
-  const page = await context.newPage();
+  const page = await watchScreens(await context.newPage());
   await page.goto('/');
   await button(page, ROLE_BUTTON[who.role]).click();
   await page.getByPlaceholder('请输入手机号').fill(who.user.cellphone);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { logInAs, openAs, signUp } from '../support/accounts';
-import { button, expect, test } from '../support/fixtures';
+import { button, expect, screen, test } from '../support/fixtures';
 import { modal } from '../support/screens';
 
 // Ionic moves a focused field aside while it scrolls it into view ("scroll assist"), but only
@@ -51,6 +51,8 @@ test('the sign-up pickers open at the first tap or key', async ({ page }) => {
   await button(page, '注册账号').click();
   await expect(page).toHaveURL(/#\/register-user$/);
   await opensEveryWay(page, REGION);
+  await screen(page, '注册账号').getByRole('button', { name: '返回', exact: true }).press('Enter');
+  await expect(page).toHaveURL(/#\/login$/);
 });
 
 test('the new-case pickers and its date field open at the first tap or key', async ({ page }) => {

@@ -7,6 +7,7 @@ import type {
   Response,
 } from '@playwright/test';
 import type { CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
+import { watchScreens } from '../support/accessibility';
 import { callApi, type SignedIn } from '../support/accounts';
 import { button, expect, freshCellphone, readSmsCode, screen, test } from '../support/fixtures';
 import { mailsTo, qrTexts } from '../support/mail-outbox';
@@ -54,7 +55,7 @@ test.afterEach(async () => {
 async function newPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
   phones.push(context);
-  return context.newPage();
+  return watchScreens(await context.newPage());
 }
 
 async function chooseRole(page: Page, role: UserType): Promise<void> {

@@ -42,6 +42,40 @@ function raiseMarkOnEveryScreen(mark: string): void {
   for (const type of [...shown, 'ionAlertDidPresent']) document.addEventListener(type, raise, true);
 }
 
+/** The critical and serious violations on the page as it stands, one entry a node. */
+async function failingNodes(page: Page) {
+  // An overlay fading in is checked once it stands still; spinners turn for ever.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+  // A loading comes and goes on its own timer; caught mid-fade its text reads as faint.
+  const results = await new AxeBuilder({ page })
+    .setLegacyMode()
+    .exclude(`#${MARK}`)
+    .exclude('ion-loading')
+    .analyze();
+  return results.violations
+    .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''))
+    .flatMap((violation) =>
+      violation.nodes
+        .filter((node) => !ionicOwn(violation.id, node.target))
+        .map((node) => {
+          const where = node.target.join(' ');
+          return {
+            rule: violation.id,
+            key: `${violation.id} ${where}`,
+            text: `${violation.id} (${violation.impact}) ${violation.help}\n    at ${where}\n    ${node.failureSummary ?? ''}`,
+          };
+        }),
+    );
+}
+
 class ScreenAudit {
   private readonly findings = new Map<string, string>();
   private readonly pages = new Set<Page>();
@@ -61,36 +95,16 @@ class ScreenAudit {
   private async check(page: Page): Promise<void> {
     // Lowered first, so a screen that comes into view during the check raises it again.
     await page.evaluate((mark) => document.getElementById(mark)?.remove(), MARK);
-    // An overlay fading in is checked once it stands still; spinners turn for ever.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' ||
-            animation.effect?.getComputedTiming().endTime === Infinity,
-        ),
-    );
     const screen = decodeURIComponent(new URL(page.url()).hash) || '/';
-    // A loading comes and goes on its own timer; caught mid-fade its text reads as faint.
-    const results = await new AxeBuilder({ page })
-      .setLegacyMode()
-      .exclude(`#${MARK}`)
-      .exclude('ion-loading')
-      .analyze();
-    for (const violation of results.violations) {
-      if (!FAILING_IMPACTS.has(violation.impact ?? '')) continue;
-      for (const node of violation.nodes) {
-        if (ionicOwn(violation.id, node.target)) continue;
-        const where = node.target.join(' ');
-        const key = `${violation.id} ${where}`;
-        if (!this.findings.has(key)) {
-          this.findings.set(
-            key,
-            `${screen}: ${violation.id} (${violation.impact}) ${violation.help}\n    at ${where}\n    ${node.failureSummary ?? ''}`,
-          );
-        }
-      }
+    let found = await failingNodes(page);
+    // An overlay the app opened while axe ran is caught mid-fade, its text faint; what a
+    // second look finds again is real.
+    if (found.some(({ rule }) => rule === 'color-contrast')) {
+      const again = new Set((await failingNodes(page)).map(({ key }) => key));
+      found = found.filter(({ key }) => again.has(key));
+    }
+    for (const { key, text } of found) {
+      if (!this.findings.has(key)) this.findings.set(key, `${screen}: ${text}`);
     }
   }
 

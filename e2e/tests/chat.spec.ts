@@ -59,10 +59,11 @@ test('two phones meet in the room, talk in their own colours, and feedback goes 
   await expect(notice(second, '［甲理赔已进入了聊天室］')).toBeVisible();
 
   await headerButton(first, '聊天室设置').click();
-  await first.locator('ion-popover').getByText('设置颜色').click();
+  await first.getByRole('dialog', { name: '聊天室设置' }).getByText('设置颜色').click();
   const colourPopup = first.locator('ion-alert');
   await expect(colourPopup).toContainText('红色为#FF0000');
-  await colourPopup.locator('input').fill('#3b88eb');
+  // Dark enough to be drawn as chosen; a faint one is shown darkened to be read.
+  await colourPopup.locator('input').fill('#3824aa');
   await colourPopup.getByRole('button', { name: '确定' }).click();
   await expect(colourPopup).toBeHidden();
 
@@ -70,7 +71,7 @@ test('two phones meet in the room, talk in their own colours, and feedback goes 
   await say(second, '收到，我是乙', 'enter');
   for (const page of [first, second]) {
     await expect(line(page, '你好，我是甲')).toHaveText('甲理赔 : 你好，我是甲');
-    await expect(line(page, '你好，我是甲')).toHaveCSS('color', 'rgb(59, 136, 235)');
+    await expect(line(page, '你好，我是甲')).toHaveCSS('color', 'rgb(56, 36, 170)');
     await expect(line(page, '收到，我是乙')).toHaveText('乙公估 : 收到，我是乙');
   }
   const secondColour = await line(second, '收到，我是乙').evaluate(

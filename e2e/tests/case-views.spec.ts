@@ -144,7 +144,7 @@ test('an open log reads again when the app comes back to the front, with the sur
     messagestate: '同意接案',
   });
   await openAs(page, adjuster, '/tab-adjuster/cases');
-  await card(page, 'E2E-日志回前台').getByRole('button', { name: '日志' }).click();
+  await card(page, 'E2E-日志回前台').getByRole('button', { name: '日志', exact: true }).click();
   const log = modal(page, '案件日志');
   await expect(log).toBeVisible();
 

@@ -169,6 +169,8 @@ export function createIonicUi(clipboard: ClipboardService, appContext: () => App
             value: field.value ?? '',
             placeholder: field.placeholder,
             type: 'text' as const,
+            // Named as a screen reader needs: by its placeholder, else by the popup's title.
+            attributes: { 'aria-label': field.placeholder || options.title },
           })),
         },
         options.buttons.map((button) => ({

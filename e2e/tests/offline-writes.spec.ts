@@ -58,7 +58,7 @@ test('a surveyor’s two log entries written offline wait through a reload and r
   await openAs(page, surveyor, '/tab-surveyor/cases');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
-  await button(card(page, 'E2E-离线日志'), '日志').click();
+  await card(page, 'E2E-离线日志').getByRole('button', { name: '日志', exact: true }).click();
   const log = modal(page, '案件日志');
   await context.setOffline(true);
   for (const text of ['已到现场', '查勘完成']) {
@@ -79,7 +79,7 @@ test('a surveyor’s two log entries written offline wait through a reload and r
 
   // The list read offline stayed empty; read online, it has the case with both entries.
   await page.reload();
-  await button(card(page, 'E2E-离线日志'), '日志').click();
+  await card(page, 'E2E-离线日志').getByRole('button', { name: '日志', exact: true }).click();
   const entries = modal(page, '案件日志').locator('ion-card.log-entry');
   await expect(entries).toHaveText([/已到现场/, /查勘完成/]);
   await expect(entries.filter({ hasText: '待发送' })).toHaveCount(0);

@@ -92,9 +92,12 @@ class ScreenAudit {
     );
   }
 
-  private async check(page: Page): Promise<void> {
+  private async check(page: Page, final = false): Promise<void> {
     // Lowered first, so a screen that comes into view during the check raises it again.
     await page.evaluate((mark) => document.getElementById(mark)?.remove(), MARK);
+    // cropperjs sizes its selection as its picture loads; axe walking it then leaves the
+    // selection at no size, so the crop view is checked only once it has settled, at the end.
+    if (!final && (await page.locator('cropper-canvas').count()) > 0) return;
     const screen = decodeURIComponent(new URL(page.url()).hash) || '/';
     let found = await failingNodes(page);
     // An overlay the app opened while axe ran is caught mid-fade, its text faint; what a
@@ -111,7 +114,7 @@ class ScreenAudit {
   /** Checks the screen each page ended on, then fails on what was found. */
   async finish(): Promise<void> {
     for (const page of this.pages) {
-      if (!page.isClosed()) await this.check(page);
+      if (!page.isClosed()) await this.check(page, true);
     }
     const found = [...this.findings.values()];
     if (found.length > 0) {

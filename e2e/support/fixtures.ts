@@ -59,9 +59,12 @@ export function screen(page: Page, title: string) {
     .filter({ has: page.locator('ion-header ion-title').getByText(title, { exact: true }) });
 }
 
-/** A button by the name a screen reader gives it, so a button it cannot name is not found. */
+/**
+ * A button by the whole name a screen reader gives it, so a button it cannot name is not
+ * found, nor one whose name only holds the words (a card's title button beside its 日志).
+ */
 export function button(scope: Page | Locator, name: string): Locator {
-  return scope.getByRole('button', { name });
+  return scope.getByRole('button', { name, exact: true });
 }
 
 /** Counts `window.close()`, the web form of leaving the app. */

@@ -27,10 +27,28 @@ const TEMPLATE =
   '</cropper-selection>' +
   '</cropper-canvas>';
 
+/**
+ * Settles once the element takes room on the page. A crop view is mounted before its modal
+ * is shown (it may wait for another overlay to leave), and cropperjs sizes its selection from
+ * the canvas it finds at the start: at zero size the selection stays zero.
+ */
+function hasRoom(element: HTMLElement): Promise<void> {
+  const sized = () => element.clientWidth > 0 && element.clientHeight > 0;
+  if (sized()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const observer = new ResizeObserver(() => {
+      if (!sized()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(element);
+  });
+}
+
 /** cropperjs 2 on the web and on a phone alike, fetched only when a crop view opens. */
 export const imageCropper: ImageCropper = {
   async open(container, source, size, onResult) {
-    const { default: Cropper } = await import('cropperjs');
+    const [{ default: Cropper }] = await Promise.all([import('cropperjs'), hasRoom(container)]);
     const image = new Image();
     image.src = source;
     const cropper = new Cropper(image, { container, template: TEMPLATE });

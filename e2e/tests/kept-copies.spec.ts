@@ -40,7 +40,7 @@ test('the case list seen is shown offline under the quiet bar; logout takes it f
   await page.reload();
   await expect(cases(page).getByText('离线-仓库火灾', { exact: true })).toBeVisible();
   await expect(cases(page).getByText('离线-车辆水淹', { exact: true })).toBeVisible();
-  await expect(cases(page).getByRole('status')).toHaveText(KEPT_BAR);
+  await expect(cases(page).getByRole('status').filter({ hasText: '离线' })).toHaveText(KEPT_BAR);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await context.setOffline(false);
 
@@ -58,7 +58,9 @@ test('the case list seen is shown offline under the quiet bar; logout takes it f
   await expect(cases(reopened).getByText('暂无案件')).toBeVisible();
   await context.setOffline(true);
   await reopened.reload();
-  await expect(cases(reopened).getByRole('status')).toHaveText(KEPT_BAR);
+  await expect(cases(reopened).getByRole('status').filter({ hasText: '离线' })).toHaveText(
+    KEPT_BAR,
+  );
   await expect(cases(reopened).getByText('暂无案件')).toBeVisible();
   await expect(cases(reopened).getByText(/^离线-/)).toHaveCount(0);
 });

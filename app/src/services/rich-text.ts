@@ -1,9 +1,12 @@
 import DOMPurify from 'dompurify';
 
 // A picture the service sent with no alternative text would be read out by its file name.
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
-});
+// Without a DOM (a screen module loaded by a test in Node) DOMPurify has no hooks to take.
+if (DOMPurify.isSupported) {
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
+}
 
 /**
  * Rich text from the service (alert bodies, help texts, the agreement) may carry

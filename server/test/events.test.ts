@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import type { CaseItem, EventFrame, PushMsgItem, UserEvent } from '@quendal/wire';
 import { createChatRelay, type ChatRelay } from '../src/chat/relay.js';
 import { CLOSE_SESSION_ENDED } from '../src/chat/room.js';
+import { eventsAfter, storeEvents } from '../src/db/user-events.js';
 import { createEventHub, type EventHub } from '../src/events/hub.js';
 import {
   aroundTests,
@@ -18,7 +19,7 @@ import {
 const KEPT = 3;
 let hub: EventHub | undefined;
 const t = aroundTests(() =>
-  startApp({ EVENTS_KEPT: String(KEPT) }, { events: { raise: (u, e) => hub!.sink.raise(u, e) } }),
+  startApp({ EVENTS_KEPT: String(KEPT) }, { events: { raise: (news) => hub!.sink.raise(news) } }),
 );
 let relay: ChatRelay;
 let port = 0;
@@ -157,6 +158,46 @@ describe('events: each reaches the users it concerns, and only them', () => {
     await pushTo(adjuster, first, [surveyor]);
     await pushTo(adjuster, await newCase(adjuster, '第二件'), [surveyor]);
     expect((await socket.events(2)).map((e) => e.title)).toEqual(['第一件', '第二件']);
+  });
+});
+
+describe("events: one write's news is kept in one go", () => {
+  it("gives each its own id in the order given, and keeps only each user's latest", async () => {
+    const [a, b] = [`a-${Date.now()}`, `b-${Date.now()}`];
+    const kept = async (user: string) =>
+      (await eventsAfter(t.app.db, user, 0, 10)).map((e) => [e.id, e.body]);
+    // Equal news for one user (two equal log entries in one save) are still two events.
+    const first = [
+      { userId: a, body: '{"n":1}' },
+      { userId: b, body: '{"n":1}' },
+      { userId: a, body: '{"n":1}' },
+      { userId: a, body: '{"n":2}' },
+    ];
+    const ids = await storeEvents(t.app.db, first, KEPT);
+    expect(new Set(ids).size).toBe(4);
+    expect(await kept(a)).toEqual([
+      [ids[0], '{"n":1}'],
+      [ids[2], '{"n":1}'],
+      [ids[3], '{"n":2}'],
+    ]);
+
+    const [forA, forB] = await storeEvents(
+      t.app.db,
+      [
+        { userId: a, body: '{"n":3}' },
+        { userId: b, body: '{"n":2}' },
+      ],
+      KEPT,
+    );
+    expect(await kept(a)).toEqual([
+      [ids[2], '{"n":1}'],
+      [ids[3], '{"n":2}'],
+      [forA, '{"n":3}'],
+    ]);
+    expect(await kept(b)).toEqual([
+      [ids[1], '{"n":1}'],
+      [forB, '{"n":2}'],
+    ]);
   });
 });
 

@@ -21,7 +21,7 @@ const sent: [string, string][] = [];
 let reminders: SmsReminders;
 /** The clock the pushes are planned by: 10:00 in China unless a test sets it. */
 let clock = new Date(Date.UTC(2099, 0, 1, 10 - 8));
-const t = aroundTests(() => startApp({}, { events: { raise: (u, e) => hub.sink.raise(u, e) } }));
+const t = aroundTests(() => startApp({}, { events: { raise: (news) => hub.sink.raise(news) } }));
 let hub: ReturnType<typeof createEventHub>;
 let relay: ChatRelay;
 let port = 0;

@@ -100,10 +100,16 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
       if ('refused' in outcome) return refuse(CASE_REFUSALS[outcome.refused]);
       const { item, addedLog, rated } = outcome.value;
       const news = { caseid: item.id ?? body.id, title: item.title };
-      const surveyor = item.surveyorid === undefined ? [] : [item.surveyorid];
-      for (const entry of addedLog)
-        await tell(request, surveyor, { ...news, kind: 'caseLog', entry });
-      if (rated) await tell(request, surveyor, { ...news, kind: 'rated' });
+      if (item.surveyorid !== undefined) {
+        const userId = item.surveyorid;
+        await tell(request, [
+          ...addedLog.map((entry) => ({
+            userId,
+            event: { ...news, kind: 'caseLog' as const, entry },
+          })),
+          ...(rated ? [{ userId, event: { ...news, kind: 'rated' as const } }] : []),
+        ]);
+      }
       return ok(item);
     },
   );
@@ -126,12 +132,8 @@ export const caseRoutes: FastifyPluginAsync = async (app) => {
       const { item, added } = outcome.value;
       // An entry sent again (a phone retrying) is no news.
       if (added && item.adjusterid !== undefined) {
-        await tell(request, [item.adjusterid], {
-          kind: 'caseLog',
-          caseid,
-          title: item.title,
-          entry,
-        });
+        const event = { kind: 'caseLog' as const, caseid, title: item.title, entry };
+        await tell(request, [{ userId: item.adjusterid, event }]);
       }
       return ok(item);
     },

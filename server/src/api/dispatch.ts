@@ -109,15 +109,19 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
         await release();
         return refuse(DISPATCH_REFUSALS[outcome.refused]);
       }
-      for (const push of outcome.value.pushed) {
-        await tell(request, [push.surveyorId], {
-          kind: 'pushed',
-          caseid: push.caseId,
-          title: push.title,
-          pushid: push.pushId,
-          cname: user.cname,
-        });
-      }
+      await tell(
+        request,
+        outcome.value.pushed.map((push) => ({
+          userId: push.surveyorId,
+          event: {
+            kind: 'pushed',
+            caseid: push.caseId,
+            title: push.title,
+            pushid: push.pushId,
+            cname: user.cname,
+          },
+        })),
+      );
       return ok(outcome.value.undelivered);
     },
   );
@@ -131,13 +135,14 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
       const outcome = await applyForPush(db, callerOf(request).user.id, id);
       if ('value' in outcome) {
         const push = outcome.value;
-        await tell(request, [push.adjusterid], {
-          kind: 'applied',
+        const event = {
+          kind: 'applied' as const,
           caseid: push.caseid,
           title: await titleOfCase(db, push.caseid),
           pushid: push.id,
           cname: push.surveyorcname,
-        });
+        };
+        await tell(request, [{ userId: push.adjusterid, event }]);
       }
       return answer(outcome, DISPATCH_REFUSALS);
     },
@@ -153,14 +158,14 @@ export const dispatchRoutes: FastifyPluginAsync = async (app) => {
       if ('value' in outcome) {
         const push = outcome.value;
         const news = { caseid: push.caseid, title: await titleOfCase(db, push.caseid) };
-        await tell(request, [push.surveyorid], { ...news, kind: 'approved', pushid: push.id });
-        for (const other of await otherApplicants(db, push.caseid)) {
-          await tell(request, [other.surveyorid], {
-            ...news,
-            kind: 'givenToAnother',
-            pushid: other.id,
-          });
-        }
+        const others = await otherApplicants(db, push.caseid);
+        await tell(request, [
+          { userId: push.surveyorid, event: { ...news, kind: 'approved', pushid: push.id } },
+          ...others.map((other) => ({
+            userId: other.surveyorid,
+            event: { ...news, kind: 'givenToAnother' as const, pushid: other.id },
+          })),
+        ]);
       }
       return answer(outcome, DISPATCH_REFUSALS);
     },

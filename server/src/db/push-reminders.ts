@@ -7,19 +7,26 @@ export interface DueReminder {
   surveyorId: string;
 }
 
-/** One SMS for the push, due at `dueAt` unless the surveyor opens the app first. */
-export async function planReminder(
-  db: Db,
-  reminder: { pushId: string; surveyorId: string; title: string; dueAt: string },
-): Promise<void> {
+export interface PlannedReminder {
+  pushId: string;
+  surveyorId: string;
+  title: string;
+  dueAt: string;
+}
+
+/** One SMS for each push, due at its `dueAt` unless the surveyor opens the app first. */
+export async function planReminders(db: Db, reminders: readonly PlannedReminder[]) {
+  if (reminders.length === 0) return;
   await db
     .insertInto('push_reminders')
-    .values({
-      push_id: reminder.pushId,
-      surveyor_id: reminder.surveyorId,
-      title: reminder.title,
-      due_at: reminder.dueAt,
-    })
+    .values(
+      reminders.map((r) => ({
+        push_id: r.pushId,
+        surveyor_id: r.surveyorId,
+        title: r.title,
+        due_at: r.dueAt,
+      })),
+    )
     .onConflict((oc) => oc.column('push_id').doNothing())
     .execute();
 }

@@ -6,40 +6,49 @@ export interface StoredEvent {
   body: string;
 }
 
+/** An event for one user, as JSON without its id. */
+export interface EventToStore {
+  userId: string;
+  body: string;
+}
+
 /**
- * Keeps an event for each of `userIds` and answers their ids, in that order. Only each
+ * Keeps the events, in one insert, and answers their ids in the order given. Only each
  * user's latest `keep` are held: older ones a reconnect cannot be sent any more.
  */
 export async function storeEvents(
   db: Db,
-  userIds: string[],
-  body: string,
+  events: readonly EventToStore[],
   keep: number,
 ): Promise<number[]> {
-  if (userIds.length === 0) return [];
+  if (events.length === 0) return [];
   const rows = await db
     .insertInto('user_events')
-    .values(userIds.map((user_id) => ({ user_id, body })))
-    .returning(['id', 'user_id'])
+    .values(events.map(({ userId, body }) => ({ user_id: userId, body })))
+    .returning(['id', 'user_id', 'body'])
     .execute();
-  for (const userId of new Set(userIds)) {
-    const oldestKept = await db
-      .selectFrom('user_events')
-      .select('id')
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .offset(keep - 1)
-      .limit(1)
-      .executeTakeFirst();
-    if (oldestKept === undefined) continue;
-    await db
-      .deleteFrom('user_events')
-      .where('user_id', '=', userId)
-      .where('id', '<', oldestKept.id)
-      .execute();
+  const users = [...new Set(events.map((e) => e.userId))];
+  await db
+    .deleteFrom('user_events')
+    .where('user_id', 'in', users)
+    .where('id', '<', (eb) =>
+      eb
+        .selectFrom('user_events as kept')
+        .select('kept.id')
+        .whereRef('kept.user_id', '=', 'user_events.user_id')
+        .orderBy('kept.id', 'desc')
+        .limit(1)
+        .offset(keep - 1),
+    )
+    .execute();
+  // The rows come back in no promised order: each finds its event by user and body, and
+  // equal events of one user take their ids in turn, lowest first.
+  const ids = new Map<string, number[]>();
+  for (const row of [...rows].sort((a, b) => Number(a.id) - Number(b.id))) {
+    const key = `${row.user_id}\n${row.body}`;
+    ids.set(key, [...(ids.get(key) ?? []), Number(row.id)]);
   }
-  const idOf = new Map(rows.map((row) => [row.user_id, Number(row.id)]));
-  return userIds.map((userId) => idOf.get(userId) ?? 0);
+  return events.map(({ userId, body }) => ids.get(`${userId}\n${body}`)!.shift()!);
 }
 
 /** Up to `limit` of the user's events after `after`, oldest first. */

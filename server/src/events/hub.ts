@@ -13,9 +13,16 @@ import type { SmsReminders } from './sms-reminders.js';
 /** An event as a route raises it: the hub gives it its id. */
 export type NewEvent = Omit<UserEvent, 'id'>;
 
+/** One event for one user. */
+export interface News {
+  userId: string;
+  event: NewEvent;
+}
+
 /** Where the routes hand what they wrote to the users it concerns. */
 export interface EventSink {
-  raise(userIds: string[], event: NewEvent): Promise<void>;
+  /** All the news of one write: stored in one go, then sent. */
+  raise(news: readonly News[]): Promise<void>;
 }
 
 export type EventHubConfig = Pick<
@@ -71,20 +78,24 @@ export function createEventHub(
     send(listener, { type: 'event', event });
   }
 
-  function deliverHere(userId: string, event: UserEvent): void {
+  /** Sends the event to the user's sockets in this process; answers whether it had any. */
+  function deliverHere(userId: string, event: UserEvent): boolean {
     const listeners = byUser.get(userId) ?? new Set();
     for (const listener of listeners) deliver(listener, event);
-    // An open app was told: no SMS for this push.
-    if (listeners.size > 0 && event.kind === 'pushed') {
-      reminders?.opened(userId, event.pushid).catch(() => undefined);
-    }
+    return listeners.size > 0;
+  }
+
+  /** An open app was told: no SMS for this push. */
+  function seen(userId: string, event: UserEvent): void {
+    if (event.kind === 'pushed') reminders?.opened(userId, event.pushid).catch(() => undefined);
   }
 
   const shared =
     redisUrl === ''
       ? undefined
       : createRedisChannel<{ userId: string; event: UserEvent }>(redisUrl, CHANNEL, (note) => {
-          if (typeof note.userId === 'string') deliverHere(note.userId, note.event);
+          if (typeof note.userId !== 'string') return;
+          if (deliverHere(note.userId, note.event)) seen(note.userId, note.event);
         });
 
   /** What the socket missed since `after`, then "ready"; or "refresh" past what is kept. */
@@ -179,17 +190,24 @@ export function createEventHub(
   };
 
   const sink: EventSink = {
-    async raise(userIds, event) {
-      const users = [...new Set(userIds)].filter((id) => id !== '');
-      const ids = await storeEvents(db, users, JSON.stringify(event), config.eventsKept + 1);
-      for (const [i, userId] of users.entries()) {
-        const stored: UserEvent = { ...event, id: ids[i] };
-        if (event.kind === 'pushed' && event.pushid !== undefined) {
-          await reminders?.plan(event.pushid, userId, event.title);
-        }
-        deliverHere(userId, stored);
-        shared?.publish({ userId, event: stored });
-      }
+    async raise(news) {
+      const told = news.filter((n) => n.userId !== '');
+      const bodies = told.map(({ userId, event }) => ({ userId, body: JSON.stringify(event) }));
+      const ids = await storeEvents(db, bodies, config.eventsKept + 1);
+      const stored = told
+        .map(({ userId, event }, i) => ({ userId, event: { ...event, id: ids[i]! } }))
+        .sort((a, b) => a.event.id - b.event.id);
+      // The sockets here first; an SMS is planned only for a push that found none of them,
+      // and before another process can say its app was told.
+      const unseen = stored
+        .filter(({ userId, event }) => !deliverHere(userId, event))
+        .flatMap(({ userId, event }) =>
+          event.kind === 'pushed' && event.pushid !== undefined
+            ? [{ pushId: event.pushid, surveyorId: userId, title: event.title }]
+            : [],
+        );
+      await reminders?.plan(unseen);
+      for (const n of stored) shared?.publish(n);
     },
   };
 

@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
-import { forgetReminders, planReminder, takeDueReminders } from '../db/push-reminders.js';
+import { forgetReminders, planReminders, takeDueReminders } from '../db/push-reminders.js';
 import { reserveRatedEvent, HOUR_MS } from '../db/rate-events.js';
 import type { SmsGateway } from '../sms/gateway.js';
 
@@ -31,10 +31,14 @@ export function createSmsReminders(
 ) {
   let sweeper: NodeJS.Timeout | undefined;
   const reminders = {
-    async plan(pushId: string, surveyorId: string, title: string) {
+    /** Plans one SMS for each push told, in one write. */
+    async plan(pushes: readonly { pushId: string; surveyorId: string; title: string }[]) {
       if (config.pushSmsAfterMs === 0) return;
       const dueAt = new Date(clock().getTime() + config.pushSmsAfterMs).toISOString();
-      await planReminder(db, { pushId, surveyorId, title, dueAt });
+      await planReminders(
+        db,
+        pushes.map((push) => ({ ...push, dueAt })),
+      );
     },
 
     /** The app is open (its event socket connected, or it was told of the push). */

@@ -8,6 +8,7 @@ import { APP_SERVICES } from './app/app-services';
 import { createBackButtonRule, installBackButtonRule } from './app/back-button';
 import { afterFirstScreen, afterNextPaint } from './app/after-first-screen';
 import { dropFirstScreen, hideFirstScreenFromReaders } from './app/first-screen';
+import { useNavigator } from './app/ion-navigator';
 import { registerOfflineCache } from './app/offline-cache';
 import { createOutbox } from './app/outbox';
 import { sendThrough } from './app/outbox-sender';
@@ -70,7 +71,8 @@ async function start(): Promise<void> {
   void runVersionCheck({ api, ui, systemBrowser: platform.systemBrowser });
 
   const services = { settings, api, ui, platform, outbox };
-  openScreensEarly(router, services);
+  // Made in the app's context, as a page's setup makes it, for a screen made before its page.
+  openScreensEarly(router, services, () => app.runWithContext(useNavigator));
   app.provide(APP_SERVICES, services).use(router);
   // Started elsewhere (a logged-in user), the page's role selection goes once that screen shows.
   router.afterEach((to) => {

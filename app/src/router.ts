@@ -4,13 +4,19 @@ import type { RouteRecordRaw, Router } from 'vue-router';
 import type { UserType } from '@quendal/wire';
 import SelectWho from './templates/select-who.vue';
 import type { AppServices } from './app/app-services';
-import { DEFAULT_STATE, homeState, STATE_ADDRESSES, type StateName } from './app/navigation';
+import {
+  DEFAULT_STATE,
+  homeState,
+  STATE_ADDRESSES,
+  type Navigator,
+  type StateName,
+} from './app/navigation';
 import { TAB_SETS } from './app/tab-sets';
 
-/** A tab whose screen can be made, and its list asked for, before its view mounts. */
+/** A tab whose screen can be made, and what it asks for sent, before its view mounts. */
 interface TabScreenModule {
   default: Component;
-  openScreen(services: AppServices): unknown;
+  openScreen(services: AppServices, nav: Navigator): unknown;
 }
 type Load<T> = () => Promise<T>;
 
@@ -29,24 +35,17 @@ const cases = () => import('./templates/tabs-cases.vue');
 const chats = () => import('./templates/tabs-chats.vue');
 const account = () => import('./templates/tabs-account.vue');
 
-/** Each tab's code, in the order of its role's tab set; the list tabs open early. */
-const TABS: Record<
-  TabState,
-  { load: Load<{ default: Component }>; opens?: Load<TabScreenModule> }
-> = {
-  'tabs-adjuster.surveyors': withScreen(() => import('./templates/tabs-adjuster-surveyors.vue')),
-  'tabs-adjuster.cases': withScreen(cases),
-  'tabs-adjuster.chats': { load: chats },
-  'tabs-adjuster.account': { load: account },
-  'tabs-surveyor.pushs': withScreen(() => import('./templates/tabs-surveyor-push.vue')),
-  'tabs-surveyor.cases': withScreen(cases),
-  'tabs-surveyor.chats': { load: chats },
-  'tabs-surveyor.account': { load: account },
+/** Each tab's code, in the order of its role's tab set. */
+const TABS: Record<TabState, Load<TabScreenModule>> = {
+  'tabs-adjuster.surveyors': () => import('./templates/tabs-adjuster-surveyors.vue'),
+  'tabs-adjuster.cases': cases,
+  'tabs-adjuster.chats': chats,
+  'tabs-adjuster.account': account,
+  'tabs-surveyor.pushs': () => import('./templates/tabs-surveyor-push.vue'),
+  'tabs-surveyor.cases': cases,
+  'tabs-surveyor.chats': chats,
+  'tabs-surveyor.account': account,
 };
-
-function withScreen(load: Load<TabScreenModule>) {
-  return { load, opens: load };
-}
 
 type TabState = Extract<StateName, `tabs-${string}`>;
 
@@ -54,8 +53,8 @@ function tabRoutes(role: UserType): RouteRecordRaw[] {
   return TAB_SETS[role].map(({ state, tab }) => ({
     path: tab,
     name: state,
-    component: TABS[state as TabState].load,
-    meta: { opens: TABS[state as TabState].opens },
+    component: TABS[state as TabState],
+    meta: { opens: TABS[state as TabState] },
   }));
 }
 
@@ -131,7 +130,7 @@ export function createAppRouter(access: RouteAccess) {
 }
 
 async function prefetchTabs(role: UserType): Promise<void> {
-  const [home, ...rest] = TAB_SETS[role].map(({ state }) => TABS[state as TabState].load);
+  const [home, ...rest] = TAB_SETS[role].map(({ state }) => TABS[state as TabState]);
   try {
     await Promise.all([TAB_SHELLS[role](), home()]);
     await Promise.all(rest.map((load) => load()));
@@ -141,13 +140,18 @@ async function prefetchTabs(role: UserType): Promise<void> {
 }
 
 /**
- * A list tab's first open asks for its first page as soon as the tab's code is in (fetched
- * ahead on the login screen), not once its view has mounted: after a login, on its reply.
+ * A tab's first open sends what its screen asks for (a list's first page, the chat room's
+ * connection) as soon as the tab's code is in (fetched ahead on the login screen), not once
+ * its view has mounted: after a login, on its reply.
  */
-export function openScreensEarly(router: Router, services: AppServices): void {
+export function openScreensEarly(
+  router: Router,
+  services: AppServices,
+  navigator: () => Navigator,
+): void {
   router.beforeResolve(async (to) => {
     for (const record of to.matched) {
-      if (record.meta.opens) (await record.meta.opens()).openScreen(services);
+      if (record.meta.opens) (await record.meta.opens()).openScreen(services, navigator());
     }
   });
 }

@@ -9,7 +9,7 @@ import {
   screen,
   test,
 } from '../support/fixtures';
-import { signUp } from '../support/accounts';
+import { openAs, signUp } from '../support/accounts';
 import { closeAlert, pick } from '../support/screens';
 
 const ROLES = [
@@ -263,4 +263,53 @@ test('the login screen fetches the home screens, and the login reply asks for th
       .find((entry) => new URL(entry.name).pathname.endsWith('/getpushmessages'))?.startTime,
   ]);
   expect(asked).toBeLessThan(mounted);
+});
+
+test.describe('a tab opened the first time has sent what it asks for before its address shows', () => {
+  for (const { tab, asks } of [
+    { tab: '闲聊', asks: '/quendalim' },
+    { tab: '我', asks: '/getremoteconfig' },
+  ]) {
+    test(tab, async ({ page, request }) => {
+      const surveyor = await signUp(request, 'surveyor', {
+        cname: '早开公估',
+        company: '早开公估',
+      });
+      // The page's clock for each request, connection and change of address, as they happen.
+      await page.addInitScript(() => {
+        const seen: [string, number][] = [];
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        const note = (what: unknown) => seen.push([String(what), performance.now()]);
+        const NativeSocket = window.WebSocket;
+        window.WebSocket = class extends NativeSocket {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            note(url);
+          }
+        };
+        const nativeFetch = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          note(input instanceof Request ? input.url : input);
+          return nativeFetch(input, init);
+        };
+        const push = history.pushState.bind(history);
+        history.pushState = (state, unused, url) => {
+          note(`address ${url}`);
+          push(state, unused, url);
+        };
+      });
+      await openAs(page, surveyor, '/tab-surveyor/pushs');
+      await expect(page.getByText('暂无新任务')).toBeVisible();
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      const seen = () => (window as unknown as { seen: [string, number][] }).seen;
+      await expect
+        .poll(() => page.evaluate(seen).then((all) => all.some(([what]) => what.includes(asks))))
+        .toBe(true);
+      const all = await page.evaluate(seen);
+      const asked = all.find(([what]) => what.includes(asks))?.[1] ?? Infinity;
+      const shown = all.find(([what]) => /^address .*\/tab-surveyor\/(chats|account)$/.test(what));
+      expect(shown).toBeDefined();
+      expect(asked).toBeLessThan(shown?.[1] ?? -Infinity);
+    });
+  }
 });

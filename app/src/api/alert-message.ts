@@ -35,6 +35,15 @@ export function isNetworkFailure(message: AlertMessage): boolean {
   return message.template === wifiError.template || message.template === offlineError.template;
 }
 
+/**
+ * A step's own failure alert, worded by its screen; with no network it says that instead,
+ * under the same title, as waiting for the service would not help.
+ */
+export function ownFailure(failure: unknown, own: AlertMessage): AlertMessage {
+  const offline = failureMessage(failure).template === offlineError.template;
+  return offline ? { ...own, template: offlineError.template } : own;
+}
+
 /** The service's word for a session that ended or expired. */
 export const SESSION_ENDED = '请重新登录';
 

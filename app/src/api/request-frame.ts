@@ -42,6 +42,9 @@ export function createRequestFrame(
     params: QueryParams,
     init: RequestInit,
   ): Promise<ApiReply<T>> {
+    // With no network at all nothing is tried: a dead link can take long to fail, and a step
+    // that needs the service's word must say at once that it needs the network.
+    if (!online()) throw networkFailure(false);
     const url = address(path, params);
     // The session id is the user's credential: the log names the address without it.
     const shown = `${method} ${build('***', path, params)}`;

@@ -108,6 +108,19 @@ describe('outcome of an operation', () => {
     await expect(offline.getRemoteConfig('invitetips')).rejects.toEqual(expected);
     expect(expected).toMatchObject({ title: '网络错误', template: text });
   });
+
+  it('with no network tries nothing, even where the service would answer', async () => {
+    const { api: offline } = apiUnderTest({
+      apiServer: `${server.base}/api`,
+      stored: { sessionId: SESSION, userType: 'adjuster' },
+      online: () => false,
+    });
+    await expect(offline.getRemoteConfig('invitetips')).rejects.toEqual(offlineError);
+    await expect(
+      offline.applyCase_by_surveyor({ id: 'p-1', messagestate: '请求接案' }),
+    ).rejects.toEqual(offlineError);
+    expect(server.requests).toEqual([]);
+  });
 });
 
 describe('session record', () => {

@@ -84,11 +84,27 @@ describe('the rating', () => {
     ]);
   });
 
+  it('the card shows the case rated only once the service took it', async () => {
+    const screen = await opened(commissionedCase(scored(10)));
+    const release = server.hold((request) => request.url.endsWith('/updatecase'));
+    const submitting = submit(screen, '确定');
+    await settle(() => updates().length === 1);
+    expect(updates()[0].state).toBe('已评分');
+    expect(screen.ctrl.cases[0].state).toBe('已委托');
+    expect('closetime' in screen.ctrl.cases[0]).toBe(false);
+    release();
+    await submitting;
+    expect(screen.ctrl.cases[0]).toMatchObject({
+      state: '已评分',
+      closetime: updates()[0].closetime,
+    });
+  });
+
   it.each([
     ['without a close time', {}],
     ['with an earlier close time', { closetime: '2026-01-01T00:00:00.000Z' }],
   ])(
-    'a failed save puts state and close time back (%s), so the adjuster can submit again',
+    'a failed save leaves state and close time as they were (%s), so the adjuster can submit again',
     async (_case, changes) => {
       const item = commissionedCase({ ...scored(10), ...changes });
       const screen = await opened(item);

@@ -55,7 +55,7 @@ describe('adding and removing favourites', () => {
     expect(ui.loading).toBeNull();
   });
 
-  it('a failed addition puts the list back and keeps the heart grey', async () => {
+  it('a failed addition leaves the list as it was and the heart grey', async () => {
     const { ctrl, ui } = await directory({
       listReplies: [stored(['s-4'])],
       upsert: refused(),
@@ -84,14 +84,14 @@ describe('adding and removing favourites', () => {
     ]);
   });
 
-  it('a failed removal puts the id back at the end and keeps the heart red, so a second tap tries again', async () => {
+  it('a failed removal leaves the list as it was and the heart red, so a second tap tries again', async () => {
     const { ctrl, ui, saved } = await directory({
       listReplies: [stored(['s-1', 's-3', 's-5'])],
       upsert: refused(),
     });
     await ctrl.delFavoriteList(row(ctrl, 's-3'));
 
-    expect(ctrl.FavoriteList.favoritelist).toEqual(['s-1', 's-5', 's-3']);
+    expect(ctrl.FavoriteList.favoritelist).toEqual(['s-1', 's-3', 's-5']);
     expect(row(ctrl, 's-3').ismyfavorite).toBe(true);
     expect(ui.alerts).toEqual([
       { title: '删除失败', template: '删除此收藏公估师夹失败，请重试！', okText: '确定' },

@@ -40,6 +40,8 @@ export interface CasesUnderTestOptions {
   records?: RecordStore;
   /** Who is signed in; the role's demo user unless told. */
   user?: UserItem;
+  /** Whether the phone has a network; connected unless told. */
+  online?: () => boolean;
 }
 
 export const CASES_SESSION = '5d3c2b1a-0f9e-4d8c-b7a6-9584736251a0';
@@ -53,6 +55,7 @@ export function casesUnderTest({
   outboxStore = memoryOutboxStore(),
   records,
   user,
+  online,
 }: CasesUnderTestOptions) {
   const settings = { ...DEFAULT_SETTINGS, contentHost: `${server.base}/content` };
   const { api, store: kept } = apiUnderTest({
@@ -61,6 +64,7 @@ export function casesUnderTest({
     store,
     chinaDataUrl: `${server.base}/data/china.json`,
     records,
+    online,
     stored: store
       ? undefined
       : {

@@ -59,8 +59,9 @@ export const CHINA = {
 };
 
 /** The directory of a logged-in adjuster against the server. */
-export function surveyorsScreen(server: RecordingServer) {
+export function surveyorsScreen(server: RecordingServer, online?: () => boolean) {
   const { api } = apiUnderTest({
+    online,
     apiServer: `${server.base}/api`,
     stored: { sessionId: 'directory-session', userType: 'adjuster', userObject: adjuster },
     chinaDataUrl: `${server.base}/china.json`,

@@ -1,6 +1,7 @@
 import type { FavoriteList } from '@quendal/wire';
 import { writeTurn } from '../../services/one-at-a-time';
 import type { AlertOptions } from '../../services/ui';
+import { failureMessage, ownFailure, type AlertMessage } from '../../api/alert-message';
 import type { ListActions } from './list';
 import { OVERLAY_MS, type SurveyorRow, type SurveyorsDeps, type SurveyorsScreen } from './screen';
 
@@ -25,22 +26,23 @@ export function favouriteActions(
   list: ListActions,
 ) {
   /**
-   * Settles with whether the held list is the stored one (an absent record is an empty list).
-   * The list is a set: an id stored twice is held once. The hearts of the rows shown follow it.
+   * Settles with the failure, or null once the held list is the stored one (an absent record is
+   * an empty list). The list is a set: an id stored twice is held once. The hearts of the rows
+   * shown follow it.
    */
-  async function load(): Promise<boolean> {
+  async function load(): Promise<AlertMessage | null> {
     let stored: FavoriteList | null | undefined;
     try {
       stored = await api.getFavoriteList_by_adjuster();
-    } catch {
-      return false;
+    } catch (failure) {
+      return failureMessage(failure);
     }
     if (Array.isArray(stored?.favoritelist)) {
       screen.FavoriteList = { ...stored, favoritelist: [...new Set(stored.favoritelist)] };
     }
     const held = new Set(screen.FavoriteList.favoritelist);
     for (const row of screen.surveyors) row.ismyfavorite = held.has(row.id);
-    return true;
+    return null;
   }
 
   let loaded = load();
@@ -51,30 +53,34 @@ export function favouriteActions(
    * A list that never arrived must not be sent: it would replace the stored favourites with
    * the ones added since. So it is asked for again before the first change.
    */
-  async function ensureLoaded(): Promise<boolean> {
-    if (!(await loaded)) loaded = load();
+  async function ensureLoaded(): Promise<AlertMessage | null> {
+    if ((await loaded) !== null) loaded = load();
     return loaded;
   }
 
+  /**
+   * Sends the held list as `next` makes it, and holds it once the service took it: until then
+   * the phone's list is as it was, so a failure has nothing to take back.
+   */
   async function change(
     loading: string,
-    edit: () => () => void,
+    next: (ids: string[]) => string[],
     succeeded: AlertOptions,
     failed: AlertOptions,
   ): Promise<boolean> {
     ui.showLoading(loading, OVERLAY_MS);
-    if (!(await ensureLoaded())) {
-      ui.hideLoading();
-      void ui.alert(failed);
-      return false;
-    }
-    const rollBack = edit();
     try {
-      await api.upsertFavoriteList_by_adjuster(screen.FavoriteList);
-    } catch {
-      rollBack();
+      const missing = await ensureLoaded();
+      if (missing !== null) throw missing;
+      const changed = {
+        ...screen.FavoriteList,
+        favoritelist: next(screen.FavoriteList.favoritelist),
+      };
+      await api.upsertFavoriteList_by_adjuster(changed);
+      screen.FavoriteList = changed;
+    } catch (failure) {
       ui.hideLoading();
-      void ui.alert(failed);
+      void ui.alert(ownFailure(failure, failed));
       return false;
     }
     ui.hideLoading();
@@ -98,27 +104,14 @@ export function favouriteActions(
     },
 
     addFavoriteList: guarded(async (row: SurveyorRow): Promise<void> => {
-      const edit = () => {
-        const before = [...screen.FavoriteList.favoritelist];
-        if (!before.includes(row.id)) screen.FavoriteList.favoritelist.push(row.id);
-        return () => {
-          screen.FavoriteList.favoritelist = before;
-        };
-      };
-      if (await change('添加到收藏夹...', edit, ADDED, ADD_FAILED)) row.ismyfavorite = true;
+      const added = (ids: string[]) => (ids.includes(row.id) ? [...ids] : [...ids, row.id]);
+      if (await change('添加到收藏夹...', added, ADDED, ADD_FAILED)) row.ismyfavorite = true;
     }),
 
     delFavoriteList: guarded(async (row: SurveyorRow): Promise<void> => {
-      const edit = () => {
-        const ids = screen.FavoriteList.favoritelist;
-        const held = ids.includes(row.id);
-        screen.FavoriteList.favoritelist = ids.filter((id) => id !== row.id);
-        // Only an id that was taken out goes back, once, at the end of the list.
-        return () => {
-          if (held) screen.FavoriteList.favoritelist.push(row.id);
-        };
-      };
-      if (await change('从收藏夹删除...', edit, REMOVED, REMOVE_FAILED)) row.ismyfavorite = false;
+      const removed = (ids: string[]) => ids.filter((id) => id !== row.id);
+      if (await change('从收藏夹删除...', removed, REMOVED, REMOVE_FAILED))
+        row.ismyfavorite = false;
     }),
   };
 }

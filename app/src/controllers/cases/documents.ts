@@ -1,5 +1,5 @@
 import type { CaseItem, MaterialGroup, UserItem } from '@quendal/wire';
-import { failureMessage, type AlertMessage } from '../../api/alert-message';
+import { failureMessage, isNetworkFailure, type AlertMessage } from '../../api/alert-message';
 import { oneAtATime } from '../../services/one-at-a-time';
 import type { CasesDeps } from './deps';
 import { emailMaterialRecord, printCaseInfoRecord } from './mail-records';
@@ -76,6 +76,12 @@ export function createDocumentsActions({ api, ui, views }: CasesDeps, screen: Ca
         outcome = await api.emailMaterial(record);
       } catch (failure) {
         outcome = failureMessage(failure);
+        // Without an answer the view stays as the user left it, to send once the network is back.
+        if (isNetworkFailure(outcome)) {
+          ui.hideLoading();
+          void ui.alert(outcome);
+          return;
+        }
       }
       ui.hideLoading();
       await closeMaterialView?.();

@@ -20,19 +20,9 @@ const RATED = {
   okText: '确定',
 } as const;
 
-type Closing = Pick<CaseItem, 'state' | 'closetime'>;
-
 /** The criteria without a star: a submit closes the case, so they would stay unscored. */
 function unscoredCriteria(item: CaseItem): number {
   return EVALUATION_FIELDS.filter((field) => !item[field]).length;
-}
-
-/** Puts the two fields back as they were, absent ones absent again. */
-function restore(item: CaseItem, before: Closing): void {
-  if (before.state === undefined) delete item.state;
-  else item.state = before.state;
-  if (before.closetime === undefined) delete item.closetime;
-  else item.closetime = before.closetime;
 }
 
 /** Rating the surveyor's work; submitting closes the case. */
@@ -70,19 +60,19 @@ export function createEvaluateActions({ api, ui, views }: CasesDeps, screen: Cas
       const unscored = unscoredCriteria(item);
       if (unscored > 0 && !(await askFirst(ui, '提交评分', `还有${unscored}项未评分，确定提交？`)))
         return;
-      const before: Closing = { state: item.state, closetime: item.closetime };
-      item.state = '已评分';
-      item.closetime = new Date().toISOString();
+      // The case is rated once the service says so, not before: the card never shows a rating
+      // that is still on its way or that the service never took.
+      const rated: CaseItem = { ...item, state: '已评分', closetime: new Date().toISOString() };
       ui.showLoading('正在提交评价...', LOADING_MS);
       try {
-        await api.updateCase(item);
+        await api.updateCase(rated);
       } catch (failure) {
-        // Not saved, so not rated: the card must not show a rating the service never took.
-        restore(item, before);
         ui.hideLoading();
         void ui.alert(failureMessage(failure));
         return;
       }
+      item.state = rated.state;
+      item.closetime = rated.closetime;
       ui.hideLoading();
       await closeEvaluateView?.();
       void ui.alert(RATED);

@@ -150,3 +150,43 @@ test('an entry the service refuses later shows its reason with its text kept, an
   await expect(asked).toBeHidden();
   await expect(page).toHaveURL(/account/);
 });
+
+test('a case edit queued offline while another phone rates the case is shown refused, its text kept', async ({
+  page,
+  context,
+  request,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const adjuster = await signUp(request, 'adjuster', { cname: '韩理赔', company: '示例财险' });
+  const surveyor = await signUp(request, 'surveyor', { cname: '杨公估', company: '示例公估' });
+  const { id, pushes } = await appliedCase(request, adjuster, [surveyor], 'E2E-评分前编辑');
+  await callApi(request, adjuster, 'approvepushcase', {
+    id: pushes.get(surveyor)!.id,
+    messagestate: '同意接案',
+  });
+  await openAs(page, adjuster, '/tab-adjuster/cases');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  await context.setOffline(true);
+  await button(card(page, 'E2E-评分前编辑'), '编辑').click();
+  const edit = modal(page, '案件编辑');
+  await edit.locator('ion-item', { hasText: '出险地点' }).locator('input').fill('深圳市南山区');
+  await button(edit, '保存修改').click();
+  await closeAlert(page, '待发送');
+  await expect(outboxNote(page)).toHaveText('1 条待发送');
+
+  // Meanwhile the adjuster's other phone rates the case, which closes it.
+  const [held] = await casesTitled(request, adjuster, 'E2E-评分前编辑');
+  await callApi(request, adjuster, 'updatecase', { ...held, evaluate1: 5, state: '已评分' });
+
+  await context.setOffline(false);
+  const queued = page.locator('ion-card.queued-case');
+  await expect(queued).toContainText('案件修改：E2E-评分前编辑');
+  await expect(queued).toContainText('发送失败：案件已评分，不能再修改');
+  await button(queued, '复制').click();
+  await closeAlert(page, '拷贝成功');
+  const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText())) as CaseItem;
+  expect(copied).toMatchObject({ id, happenplace: '深圳市南山区' });
+  const [stored] = await casesTitled(request, adjuster, 'E2E-评分前编辑');
+  expect(stored).toMatchObject({ state: '已评分', happenplace: '深圳市宝安区' });
+});

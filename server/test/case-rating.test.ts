@@ -67,13 +67,30 @@ describe('a rated case', () => {
     await expectCaseTextsCurrent(t.app.db);
   });
 
-  it('still takes an adjuster’s log entry and an edit of its text', async () => {
+  it('still takes an adjuster’s log entry', async () => {
     const entry = { sendercname: '', sendtime: '2026-03-02T01:00:00.000Z', context: '结案后补充' };
-    const reply = await save({ ...rated, title: '改过的标题', caselog: [entry], evaluate1: 2 });
+    const reply = await save({ ...rated, caselog: [entry], evaluate1: 2 });
     expect(reply.ok).toBe(true);
     const stored = await storedCase(rated.id!);
-    expect(stored).toMatchObject({ title: '改过的标题', evaluate1: 5, closetime: rated.closetime });
+    expect(stored).toMatchObject({ title: rated.title, evaluate1: 5, closetime: rated.closetime });
     expect(stored.caselog?.map((e) => e.context)).toEqual(['结案后补充']);
+  });
+
+  it.each([
+    ['its title', { title: '改过的标题' }],
+    [
+      'its loss, with a log entry',
+      { loss: 1, caselog: [{ sendtime: '2026-03-03T01:00:00.000Z', context: '随编辑一起' }] },
+    ],
+    [
+      'a copy from before the rating',
+      { title: '评分前的编辑', state: '已委托', closetime: undefined },
+    ],
+  ])('refuses an edit of %s and keeps the case as it was', async (_case, changes) => {
+    const before = await storedCase(rated.id!);
+    const reply = await save({ ...before, ...changes });
+    expect(reply).toMatchObject({ ok: false, msg: '案件已评分，不能再修改' });
+    expect(await storedCase(rated.id!)).toEqual(before);
   });
 });
 

@@ -128,7 +128,8 @@ describe('two writers on one case at once', () => {
     const adjusterPhone = async () => {
       for (let n = 0; n < ROUNDS; n += 1) {
         copy.caselog = [...copy.caselog!, entry('李理赔', n)];
-        copy.detail = `第${n}次修改`;
+        // The description is edited until the rating closes the case; the log goes on after.
+        if (n <= ROUNDS / 2) copy.detail = `第${n}次修改`;
         if (n === ROUNDS / 2) {
           rated = await ok<CaseItem>(adjuster, 'updatecase', {
             ...copy,
@@ -160,7 +161,7 @@ describe('two writers on one case at once', () => {
       surveyorcname: '王公估',
       approvetime: expect.any(String),
       closetime: rated!.closetime,
-      detail: `第${ROUNDS - 1}次修改`,
+      detail: `第${ROUNDS / 2}次修改`,
       ...scoresOf(5),
     });
     expect(await caseOf(surveyor, created.id!)).toEqual(after);

@@ -9,6 +9,7 @@ import { ok, refuse } from '../envelope.js';
 export const CASE_REFUSALS: Record<CaseRefusal, string> = {
   notFound: '没有找到该案件',
   notCommissioned: '此案尚未委托成功，不能评分！',
+  closed: '案件已评分，不能再修改',
   logFull: '案件日志条数已达上限',
   logTooLong: '案件日志字数已达上限',
 };

@@ -186,7 +186,7 @@ async function writeChanges(
   return { ...saved, item_json: text };
 }
 
-export type CaseRefusal = 'notFound' | 'notCommissioned' | LogOverflow;
+export type CaseRefusal = 'notFound' | 'notCommissioned' | 'closed' | LogOverflow;
 
 /** A save of a case as its adjuster's form sends it. */
 export type CaseSave = CaseItem & { id: string };
@@ -199,8 +199,9 @@ export interface AdjusterSave {
 }
 
 /**
- * The adjuster's save of their own case: the descriptive fields as sent, scores and the
- * rating only in "已委托", and log entries the service lacks appended as the caller's.
+ * The adjuster's save of their own case: the descriptive fields as sent until it is rated,
+ * scores and the rating only in "已委托", and log entries the service lacks appended as the
+ * caller's.
  */
 export async function saveCaseOfAdjuster(
   db: Kysely<Database>,
@@ -225,6 +226,9 @@ export async function saveCaseOfAdjuster(
       if (typeof value === 'string' && value !== row[field]) changes[field] = value;
     }
     if (typeof body.loss === 'number' && body.loss !== row.loss) changes.loss = body.loss;
+    // A rated case is closed: its log stays open, its description does not. A phone's edit
+    // made before the rating, sent after it, is refused rather than taken in silence.
+    if (row.state === '已评分' && Object.keys(changes).length > 0) return { refused: 'closed' };
     // Scores are for the commissioned surveyor's work: none before there is one (they would
     // show on whoever is commissioned later), and a rated case's, like its close time, are final.
     if (row.state === '已委托') {

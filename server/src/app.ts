@@ -26,6 +26,7 @@ import { createMailer, type Mailer } from './mail/transport.js';
 import { uploadInfoRoutes } from './api/upload-info.js';
 import { appSecurityHeaders } from './security-headers.js';
 import type { EventSink } from './events/hub.js';
+import { noNotices, noticeRoutes, type NoticeRegistry } from './api/notices.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +34,7 @@ declare module 'fastify' {
     config: Config;
     verification: VerificationCodes;
     events: EventSink;
+    notices: NoticeRegistry;
   }
 }
 
@@ -50,6 +52,8 @@ export interface AppDeps {
   logStream?: LineSink;
   /** Who is told of the writes; nobody by default (an API without the chat host). */
   events?: EventSink;
+  /** Where closed apps are told of events; nowhere by default. */
+  notices?: NoticeRegistry;
 }
 
 /** What the user can act on in a refused body: a text too long, a list too long, or else. */
@@ -106,6 +110,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.decorate('config', config);
   app.decorate('verification', deps.verification ?? developmentCodes(config.devCaptcha));
   app.decorate('events', deps.events ?? { raise: async () => undefined });
+  app.decorate('notices', deps.notices ?? noNotices);
   app.decorateRequest('caller', null);
   if (config.sessionCache) {
     const leave = shareSessionCache(db, config);
@@ -149,6 +154,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     configRoutes,
     uploadInfoRoutes,
     mailRoutes(mailer),
+    noticeRoutes,
     ...(deps.apiPlugins ?? []),
   ];
   await app.register(

@@ -1,6 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API_VERSION } from '@quendal/wire';
+import { API_VERSION, type NoticeProvider } from '@quendal/wire';
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -99,6 +99,15 @@ export interface Config {
   pushSmsAfterMs: number;
   /** Hours of China time (UTC+8) in which no such SMS goes out: from, until (22 and 8). */
   quietHours: [number, number];
+  /** Through whom an app that is closed is told of its events; empty for nobody. */
+  noticeProviders: NoticeProvider[];
+  /** Web Push's VAPID key pair (base64url); empty: made once and kept in the database. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** The service's contact for the push services: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Push services a Web Push subscription may name; "https://*.x.com" takes x.com's hosts. */
+  webPushOrigins: string[];
   /** Frames and bytes waiting for one slow chat member before it is cut off. */
   chatQueueFrames: number;
   chatQueueBytes: number;
@@ -259,6 +268,7 @@ export function loadConfig(env: Env = process.env): Config {
     eventsKept: whole(env, 'EVENTS_KEPT', 50),
     pushSmsAfterMs: whole(env, 'PUSH_SMS_AFTER_MINUTES', 10) * 60_000,
     quietHours: hours(env, 'QUIET_HOURS', [22, 8]),
+    ...closedAppNotices(env, production),
     chatQueueFrames: whole(env, 'CHAT_QUEUE_FRAMES', 1000),
     chatQueueBytes: whole(env, 'CHAT_QUEUE_BYTES', 256 * 1024),
     chatBufferedTotalBytes: whole(env, 'CHAT_BUFFERED_TOTAL_BYTES', 64 * 1024 * 1024),
@@ -306,6 +316,45 @@ function smsProvider(env: Env, production: boolean): string {
     throw new Error('Setting SMS_PROVIDER_URL is required in production');
   }
   return url;
+}
+
+const NOTICE_PROVIDERS: readonly NoticeProvider[] = ['webpush', 'fcm', 'apns'];
+
+/** The push services today's browsers subscribe with: Chrome's, Firefox's, Edge's, Safari's. */
+const BROWSER_PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://*.push.services.mozilla.com',
+  'https://*.notify.windows.com',
+  'https://web.push.apple.com',
+];
+
+function closedAppNotices(env: Env, production: boolean) {
+  const named = list(env, 'PUSH_PROVIDER', ['webpush']);
+  const noticeProviders = named.includes('none') ? [] : [...new Set(named)];
+  for (const provider of noticeProviders) {
+    if (!NOTICE_PROVIDERS.includes(provider as NoticeProvider)) {
+      throw new Error('Setting PUSH_PROVIDER must list webpush, fcm or apns, or be none');
+    }
+  }
+  const vapid = {
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text(env, 'VAPID_SUBJECT', production ? '' : 'mailto:no-reply@quendal.localhost'),
+  };
+  if ((vapid.vapidPublicKey === '') !== (vapid.vapidPrivateKey === '')) {
+    throw new Error('Settings VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  }
+  // Keys kept in the database are for one's own machine; a release names its own.
+  if (production && noticeProviders.includes('webpush') && !Object.values(vapid).every(Boolean)) {
+    throw new Error(
+      'Settings VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT are required in production (or PUSH_PROVIDER=none)',
+    );
+  }
+  return {
+    noticeProviders: noticeProviders as NoticeProvider[],
+    ...vapid,
+    webPushOrigins: list(env, 'WEB_PUSH_ORIGINS', BROWSER_PUSH_SERVICES),
+  };
 }
 
 function storageSecret(env: Env): string {

@@ -6,6 +6,8 @@ import { isAppOrigin } from './auth/app-origins.js';
 import { createChatRelay, type ChatRelay } from './chat/relay.js';
 import { createEventHub } from './events/hub.js';
 import { createSmsReminders } from './events/sms-reminders.js';
+import { createClosedAppNotices } from './events/closed-app-notices.js';
+import { noticeSenders } from './events/notice-senders.js';
 import { loggerOptions, type LineSink } from './log.js';
 import { captchaKey, smsVerificationCodes } from './auth/captcha.js';
 import { outboxDirs, type Config } from './config.js';
@@ -55,11 +57,17 @@ export async function buildService(config: Config, options: ServiceOptions = {})
     });
   try {
     const key = await captchaKey(db, config.captchaKey);
+    const senders = await noticeSenders(db, config);
     const reminders = createSmsReminders(db, sms, config);
     reminders.start();
-    const events = createEventHub(db, config, config.redisUrl, reminders);
+    const notices = createClosedAppNotices(db, senders, config, (provider, err) =>
+      // The endpoint is a credential of its own: only the provider and the fault are logged.
+      api.log.warn({ provider, err: String(err) }, 'system notification not delivered'),
+    );
+    const events = createEventHub(db, config, config.redisUrl, reminders, notices);
     const api = await buildApp(config, {
       events: events.sink,
+      notices,
       db,
       verification: smsVerificationCodes(db, sms, { key }),
       mailer,
@@ -102,6 +110,7 @@ export async function buildService(config: Config, options: ServiceOptions = {})
       async close() {
         reminders.stop();
         await Promise.allSettled([api.close(), storage.close(), chat.close()]);
+        await notices.close();
         mailer.close();
         await db.destroy();
       },

@@ -201,7 +201,13 @@ describe('the app as served', () => {
 });
 
 describe('the release settings', () => {
-  const release = { NODE_ENV: 'production', STORAGE_SECRET_KEY: 'a secret of this deployment' };
+  const release = {
+    NODE_ENV: 'production',
+    STORAGE_SECRET_KEY: 'a secret of this deployment',
+    VAPID_PUBLIC_KEY: 'the public key of this deployment',
+    VAPID_PRIVATE_KEY: 'the private key of this deployment',
+    VAPID_SUBJECT: 'mailto:ops@q.example',
+  };
 
   it('refuse to start without an SMS provider, which would print codes to the console', () => {
     expect(() => loadConfig(release)).toThrow('SMS_PROVIDER_URL');

@@ -6,3 +6,4 @@ export * from './dispatch';
 export * from './mail';
 export * from './reference';
 export * from './events';
+export * from './notices';

@@ -1,4 +1,4 @@
-import type { CaseState, MessageState, UserType } from '@quendal/wire';
+import type { CaseState, MessageState, NoticeProvider, UserType } from '@quendal/wire';
 import type { Generated, Kysely } from 'kysely';
 
 /** Every table the service keeps. Times are ISO 8601 UTC texts; ids are opaque texts. */
@@ -19,6 +19,7 @@ export interface Database {
   spent_upload_tokens: SpentUploadTokenTable;
   user_events: UserEventTable;
   push_reminders: PushReminderTable;
+  notice_subscriptions: NoticeSubscriptionTable;
 }
 
 /** The service's database, or a transaction on it. */
@@ -227,4 +228,16 @@ export interface PushReminderTable {
   surveyor_id: string;
   title: string;
   due_at: string;
+}
+
+/** Where a session's app is reached while it is closed; the row goes with the session. */
+export interface NoticeSubscriptionTable {
+  session_id: string;
+  /** The session's user when it subscribed: a session id later bound to another has none. */
+  user_id: string;
+  provider: NoticeProvider;
+  /** What the provider's sender needs, as it stored it (a Web Push subscription as JSON). */
+  target: string;
+  /** The last sign that the session's event socket is open; null once it closed. */
+  socket_at: string | null;
 }

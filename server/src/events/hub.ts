@@ -9,6 +9,7 @@ import { createRedisChannel } from '../chat/shared-channel.js';
 import type { HostedSockets } from '../chat/relay.js';
 import { CLOSE_GOING_AWAY, CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '../chat/room.js';
 import type { SmsReminders } from './sms-reminders.js';
+import type { ClosedAppNotices } from './closed-app-notices.js';
 
 /** An event as a route raises it: the hub gives it its id. */
 export type NewEvent = Omit<UserEvent, 'id'>;
@@ -62,6 +63,7 @@ export function createEventHub(
   config: EventHubConfig,
   redisUrl = '',
   reminders?: Pick<SmsReminders, 'plan' | 'opened'>,
+  notices?: Pick<ClosedAppNotices, 'notify' | 'socketOpened' | 'socketClosed'>,
 ) {
   const byUser = new Map<string, Set<Listener>>();
   const bySession = new Map<string, Listener>();
@@ -126,6 +128,7 @@ export function createEventHub(
     if (set?.size === 0) byUser.delete(userId);
     if (bySession.get(listener.caller.sessionId) === listener) {
       bySession.delete(listener.caller.sessionId);
+      notices?.socketClosed(listener.caller.sessionId);
     }
   }
 
@@ -161,6 +164,7 @@ export function createEventHub(
       bySession.get(caller.sessionId)?.socket.close(CLOSE_REPLACED, 'replaced');
       const listener: Listener = { socket, caller, lastSent: 0, waiting: [], alive: true };
       bySession.set(caller.sessionId, listener);
+      notices?.socketOpened(caller.sessionId);
       let set = byUser.get(caller.user.id);
       if (set === undefined) byUser.set(caller.user.id, (set = new Set()));
       set.add(listener);
@@ -207,7 +211,10 @@ export function createEventHub(
             : [],
         );
       await reminders?.plan(unseen);
-      for (const n of stored) shared?.publish(n);
+      for (const n of stored) {
+        shared?.publish(n);
+        notices?.notify(n.userId, n.event);
+      }
     },
   };
 

@@ -13,6 +13,7 @@ import { directoryCards } from './0011-directory-cards.js';
 import { shortTextPostgres } from './0012-short-text-postgres.js';
 import { userEvents } from './0013-user-events.js';
 import { pushReminders } from './0014-push-reminders.js';
+import { noticeSubscriptions } from './0015-notice-subscriptions.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0012-short-text-postgres': shortTextPostgres,
   '0013-user-events': userEvents,
   '0014-push-reminders': pushReminders,
+  '0015-notice-subscriptions': noticeSubscriptions,
 };

@@ -7,6 +7,7 @@ import type { ApiContext } from './context';
 import { createDebugLog, type DebugSink } from './debug-log';
 import { createDispatchOperations } from './dispatch';
 import { createKeptCopies } from './kept-copies';
+import { createNoticeOperations } from './notices';
 import { createPersistentStorage } from './persistent-storage';
 import { createReferenceOperations } from './reference';
 import { createRequestFrame } from './request-frame';
@@ -69,6 +70,7 @@ export function createQuendalApi(deps: QuendalApiDeps) {
     ...createDispatchOperations(context),
     ...createReferenceOperations(context),
     ...createUploadOperations(context),
+    ...createNoticeOperations(context),
   };
 }
 

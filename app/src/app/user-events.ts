@@ -10,6 +10,8 @@ import type { ChatSocket, ChatSockets } from '../platform/chat-socket';
 import type { SystemNotices } from '../platform/system-notices';
 import type { Ui } from '../services/ui';
 import { useAppServices, type AppServices } from './app-services';
+import { subscribeClosedApp } from './closed-app-notices';
+import { noticeText, systemNoticeOf } from './event-notices';
 import { keptScreen } from './kept-screens';
 
 /** The tab whose badge counts an event: the inbox for pushes and their outcome, else cases. */
@@ -22,24 +24,6 @@ export function tabOf(event: UserEvent): EventTab {
 /** The event tab a tab id (the last segment of its address) stands for, if any. */
 export function eventTabOf(tabId: string): EventTab | null {
   return tabId === 'pushs' || tabId === 'cases' ? tabId : null;
-}
-
-/** The line of the notice at the top. */
-export function noticeText(event: UserEvent): string {
-  switch (event.kind) {
-    case 'pushed':
-      return `新推送案件：${event.title}`;
-    case 'applied':
-      return `${event.cname ?? ''} 请求接受案件：${event.title}`;
-    case 'approved':
-      return `您已被委托：${event.title}`;
-    case 'givenToAnother':
-      return `案件已委托他人：${event.title}`;
-    case 'caseLog':
-      return `新的案件日志：${event.title}`;
-    case 'rated':
-      return `案件已评分：${event.title}`;
-  }
 }
 
 /** What a screen hears: an event, or "refresh" when more was missed than the service kept. */
@@ -55,6 +39,8 @@ export interface UserEventsDeps {
   sockets: ChatSockets;
   /** Shown while the page is hidden, once the user allowed them. */
   notices?: SystemNotices;
+  /** Asks the service to notify this session's app while it is closed (once allowed). */
+  subscribeClosedApp?: () => Promise<unknown>;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
@@ -104,7 +90,7 @@ export function createUserEvents(deps: UserEventsDeps) {
       noticeTimer = null;
     }, NOTICE_MS);
     if (notices?.hidden() && notices.permission() === 'granted') {
-      notices.show(noticeText(event), `event-${event.id}`, event).catch(() => undefined);
+      notices.show(systemNoticeOf(event)).catch(() => undefined);
     }
     tell(event);
   }
@@ -155,6 +141,7 @@ export function createUserEvents(deps: UserEventsDeps) {
       if (running || !sockets.supported()) return;
       running = true;
       connect();
+      void deps.subscribeClosedApp?.();
       notices?.onTap((data) => {
         if (running && typeof data === 'object' && data !== null) state.tapped = data as UserEvent;
       });
@@ -173,7 +160,7 @@ export function createUserEvents(deps: UserEventsDeps) {
         okText: '开启',
         cancelText: '暂不',
       });
-      if (wanted) await notices.ask().catch(() => false);
+      if (wanted && (await notices.ask().catch(() => false))) await deps.subscribeClosedApp?.();
     },
 
     /** Logout: the socket closes and nothing of this user stays. */
@@ -225,6 +212,7 @@ export function userEventsOf({ api, settings, platform }: AppServices): UserEven
       session: () => ({ role: api.getUsertype(), sessionId: api.getSessionId() }),
       sockets: platform.chatSockets,
       notices: platform.systemNotices,
+      subscribeClosedApp: () => subscribeClosedApp(platform.systemNotices, api),
     }),
   );
 }

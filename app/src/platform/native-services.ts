@@ -17,6 +17,7 @@ export { nativeConnectivity } from './connectivity-native';
 export { nativeContactsReader } from './contacts-native';
 export { nativeImagePicker } from './image-picker-native';
 export { nativeSmsSender } from './sms-native';
+export { nativeSystemNotices } from './system-notices-native';
 
 export const nativeSystemBrowser: SystemBrowser = {
   async open(url) {

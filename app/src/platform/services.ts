@@ -15,7 +15,7 @@ import { qrCodeGenerator, type QrCodeGenerator } from './qr-code';
 import { webSmsSender, type SmsSender } from './sms';
 import { webStatusBar, type StatusBarService } from './status-bar';
 import { webSystemBrowser, type SystemBrowser } from './system-browser';
-import { noSystemNotices, webSystemNotices, type SystemNotices } from './system-notices';
+import { webSystemNotices, type SystemNotices } from './system-notices';
 
 /** The phone services the shell and the screens use, in the form the platform calls for. */
 export interface PlatformServices {
@@ -85,6 +85,6 @@ export async function createPlatformServices(): Promise<PlatformServices> {
     chatSockets: webChatSockets(),
     random: webRandom,
     connectivity: await native.nativeConnectivity(),
-    systemNotices: noSystemNotices,
+    systemNotices: await native.nativeSystemNotices(),
   };
 }

@@ -5,6 +5,9 @@
 import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import type { UserEvent } from '@quendal/wire';
+import { systemNoticeOf } from '../app/event-notices';
+import { NOTICE_PARAM, NOTICE_TAPPED, showSystemNotice } from '../platform/system-notice';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -68,6 +71,33 @@ self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
+/** An event the service pushed while no page of the app kept its socket open. */
+function pushedEvent(data: PushMessageData | null): UserEvent | null {
+  try {
+    const event = data?.json() as Partial<UserEvent> | undefined;
+    return typeof event?.id === 'number' && typeof event.kind === 'string'
+      ? (event as UserEvent)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+// The app was closed (or its socket down): the event is shown as the page shows its own,
+// under the same tag, so one that the page also showed is not shown twice.
+self.addEventListener('push', (event) => {
+  const told = pushedEvent(event.data);
+  if (told === null) return;
+  event.waitUntil(
+    (async () => {
+      const pages = await self.clients.matchAll({ type: 'window' });
+      // A page in view hears it on its socket once that is back.
+      if (pages.some((page) => page.visibilityState === 'visible')) return;
+      await showSystemNotice(self.registration, systemNoticeOf(told));
+    })(),
+  );
+});
+
 // A tapped notification brings the app to the front, where the page opens what it tells of.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
@@ -77,12 +107,13 @@ self.addEventListener('notificationclick', (event) => {
       const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const page = pages[0];
       if (page === undefined) {
-        await self.clients.openWindow(self.registration.scope);
+        const address = new URL(self.registration.scope);
+        address.searchParams.set(NOTICE_PARAM, JSON.stringify(data));
+        await self.clients.openWindow(address.href);
         return;
       }
       await page.focus();
-      // The page listens for this type (NOTICE_TAPPED of its system notices).
-      page.postMessage({ type: 'quendal-notice-tapped', data });
+      page.postMessage({ type: NOTICE_TAPPED, data });
     })(),
   );
 });

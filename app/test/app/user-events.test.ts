@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserEvent } from '@quendal/wire';
-import { createUserEvents, noticeText, type Heard } from '../../src/app/user-events';
+import { noticeText } from '../../src/app/event-notices';
+import { createUserEvents, type Heard } from '../../src/app/user-events';
 import type { SystemNotices } from '../../src/platform/system-notices';
 import { fakeChatSockets } from '../support/fake-chat-sockets';
 import { RecordingUi } from '../support/recording-ui';
@@ -24,19 +25,22 @@ function phoneNotices(permission: NotificationPermission, hidden: boolean) {
       return true;
     },
     hidden: () => hidden,
-    show: async (text, tag) => void shown.push([text, tag]),
+    show: async ({ body, tag }) => void shown.push([body, tag]),
     onTap: (hear) => (tap = hear),
+    closedAppProvider: () => null,
+    subscribe: async () => null,
   };
   return { notices, shown, asked, tap: (data: unknown) => tap(data) };
 }
 
-function started(notices?: SystemNotices) {
+function started(notices?: SystemNotices, subscribeClosedApp?: () => Promise<unknown>) {
   const sockets = fakeChatSockets();
   const events = createUserEvents({
     chatServer: 'ws://chat.example:8080/api',
     session: () => ({ role: 'surveyor', sessionId: SESSION }),
     sockets,
     notices,
+    subscribeClosedApp,
   });
   events.start();
   const socket = () => sockets.opened.at(-1)!;
@@ -167,5 +171,21 @@ describe('system notifications', () => {
     const decided = started(phoneNotices('denied', false).notices).events;
     await decided.offerSystemNotices(ui);
     expect(ui.calls.filter((c) => c.kind === 'confirm')).toHaveLength(2);
+  });
+
+  it.each([
+    ['开启', 2],
+    ['暂不', 1],
+  ])('subscribes the closed app at sign-in, and again once allowed (%s)', async (button, times) => {
+    const ui = new RecordingUi();
+    const subscribed: number[] = [];
+    const { events } = started(phoneNotices('default', false).notices, async () =>
+      subscribed.push(1),
+    );
+    expect(subscribed).toHaveLength(1);
+    const offer = events.offerSystemNotices(ui);
+    await vi.waitFor(() => expect(ui.press(button)).toBe(true));
+    await offer;
+    expect(subscribed).toHaveLength(times);
   });
 });

@@ -1,6 +1,15 @@
 import { Capacitor } from '@capacitor/core';
-import { PushNotifications, type PermissionStatus } from '@capacitor/push-notifications';
+import {
+  PushNotifications,
+  type PermissionStatus,
+  type PushNotificationsPlugin,
+} from '@capacitor/push-notifications';
 import { noSystemNotices, type SystemNotices } from './system-notices';
+
+export type PushPlugin = Pick<
+  PushNotificationsPlugin,
+  'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'
+>;
 
 /** The plugin's word for the leave, as the web's. */
 function permissionOf({ receive }: PermissionStatus): NotificationPermission {
@@ -15,24 +24,28 @@ function permissionOf({ receive }: PermissionStatus): NotificationPermission {
  * it back. A page in front or behind hears its events on its socket, and the phone shows no
  * notification of its own for those.
  */
-export async function nativeSystemNotices(): Promise<SystemNotices> {
-  if (!Capacitor.isPluginAvailable('PushNotifications')) {
-    return noSystemNotices;
-  }
+export async function nativeSystemNotices(
+  plugin: PushPlugin | null = Capacitor.isPluginAvailable('PushNotifications')
+    ? PushNotifications
+    : null,
+  platform: string = Capacitor.getPlatform(),
+): Promise<SystemNotices> {
+  if (plugin === null) return noSystemNotices;
+  const push = plugin;
   let permission = permissionOf(
-    await PushNotifications.checkPermissions().catch(() => ({ receive: 'denied' as const })),
+    await push.checkPermissions().catch(() => ({ receive: 'denied' as const })),
   );
-  const provider = Capacitor.getPlatform() === 'ios' ? 'apns' : 'fcm';
+  const provider = platform === 'ios' ? 'apns' : 'fcm';
   return {
     permission: () => permission,
     async ask() {
-      permission = permissionOf(await PushNotifications.requestPermissions());
+      permission = permissionOf(await push.requestPermissions());
       return permission === 'granted';
     },
     hidden: () => false,
     show: async () => undefined,
     onTap(hear) {
-      void PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
+      void push.addListener('pushNotificationActionPerformed', ({ notification }) => {
         const text: unknown = (notification.data as { event?: unknown } | undefined)?.event;
         if (typeof text !== 'string') return;
         try {
@@ -47,11 +60,11 @@ export async function nativeSystemNotices(): Promise<SystemNotices> {
       let heard: (token: string | null) => void = () => undefined;
       const token = new Promise<string | null>((resolve) => (heard = resolve));
       const handles = await Promise.all([
-        PushNotifications.addListener('registration', ({ value }) => heard(value)),
-        PushNotifications.addListener('registrationError', () => heard(null)),
+        push.addListener('registration', ({ value }) => heard(value)),
+        push.addListener('registrationError', () => heard(null)),
       ]);
       try {
-        await PushNotifications.register();
+        await push.register();
         const value = await token;
         return value === null ? null : { provider, token: value };
       } finally {

@@ -34,7 +34,7 @@ interface Delivery {
   body: Buffer;
 }
 
-/** A push service on 127.0.0.1: it keeps every request and answers 410 under /gone/. */
+/** A push service on 127.0.0.1: it keeps every request; 410 under /gone/, 500 under /failing/. */
 const deliveries: Delivery[] = [];
 let pushService: Server;
 let pushOrigin = '';
@@ -45,7 +45,8 @@ beforeAll(async () => {
     request.on('end', () => {
       const path = request.url ?? '';
       deliveries.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(path.startsWith('/gone/') ? 410 : 201).end();
+      const status = path.startsWith('/gone/') ? 410 : path.startsWith('/failing/') ? 500 : 201;
+      response.writeHead(status).end();
     });
   });
   await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
@@ -285,6 +286,73 @@ describe('notifications to a closed app through Web Push', () => {
     });
     expect(reply).toMatchObject({ ok: false, msg: expect.any(String) });
     expect(await subscriptionOf(surveyor)).toBeUndefined();
+  });
+});
+
+describe('notifications sent from any process', () => {
+  const news = (caseid: string): UserEvent => ({
+    id: 7,
+    kind: 'caseLog',
+    caseid,
+    title: '厂房进水',
+  });
+
+  it('leave out a log entry’s text, and report a push service’s fault keeping the subscription', async () => {
+    const [told, failing] = await Promise.all([
+      registerAndLogin(t.app, 'surveyor'),
+      registerAndLogin(t.app, 'surveyor'),
+    ]);
+    const subscription = await subscribe(told);
+    await subscribe(failing, `/failing/${randomUUID()}`);
+    const faults: [string, string][] = [];
+    const other = createClosedAppNotices(
+      t.app.db,
+      await noticeSenders(t.app.db, t.config),
+      t.config,
+      (p, err) => faults.push([p, String(err)]),
+    );
+    const entry = {
+      sendercname: '王公估',
+      sendtime: new Date().toISOString(),
+      context: '屋顶漏水严重',
+    };
+    other.notify(told.user.id, { ...news('c7'), entry });
+    other.notify(failing.user.id, news('c8'));
+    await other.close();
+
+    const [delivery] = deliveredTo(subscription.path);
+    expect(JSON.parse(decrypt(delivery.body, subscription))).toEqual(news('c7'));
+    expect(faults).toEqual([['webpush', 'Error: push service answered 500']]);
+    expect(await subscriptionOf(failing)).toMatchObject({ provider: 'webpush' });
+  });
+
+  it('hold back while the process with the socket renews its mark, not after it went away', async () => {
+    const surveyor = await registerAndLogin(t.app, 'surveyor');
+    const subscription = await subscribe(surveyor);
+    const senders = await noticeSenders(t.app.db, t.config);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const holder = createClosedAppNotices(t.app.db, senders, t.config);
+      const sender = createClosedAppNotices(t.app.db, senders, t.config);
+      holder.socketOpened(surveyor.sessionId);
+      vi.advanceTimersByTime(5 * 60_000);
+      await holder.settled();
+      sender.notify(surveyor.user.id, news('held'));
+      await sender.settled();
+      expect(deliveredTo(subscription.path)).toEqual([]);
+
+      // Gone without closing its sockets, as a process that crashed.
+      await holder.close();
+      vi.advanceTimersByTime(2 * 60_000);
+      sender.notify(surveyor.user.id, news('after'));
+      await sender.close();
+      const told = deliveredTo(subscription.path).map(
+        (d) => (JSON.parse(decrypt(d.body, subscription)) as UserEvent).caseid,
+      );
+      expect(told).toEqual(['after']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

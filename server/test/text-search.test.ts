@@ -9,6 +9,7 @@ import { sampleCase } from './helper.js';
 import { onPostgres, openTestDatabase } from './support/test-database.js';
 import { trigramCaseRows, trigramSurveyors } from '../src/db/trigram-search.js';
 import { findsNothing } from '../src/db/text-search.js';
+import { searchPast } from '../src/db/search-marks.js';
 
 const testDb = await openTestDatabase();
 const { db } = testDb;
@@ -130,7 +131,13 @@ async function searchedCases(
             db,
             role,
             ownerId,
-            await trigramCaseRows(db, role, ownerId, key, search, paging, head),
+            await searchPast(
+              db,
+              `head ${head} ${role} ${ownerId} ${key} ${search}`,
+              skip,
+              (start) => trigramCaseRows(db, role, ownerId, key, search, start, 3, head),
+              (row) => row.seq,
+            ),
           );
     ids.push(...page.map((text) => (JSON.parse(text) as { id: string }).id));
     if (page.length < 3) return ids;
@@ -208,7 +215,15 @@ describe('the surveyor directory search', () => {
           const page =
             head === undefined
               ? await pageOfSurveyorCards(db, paging, { key, search })
-              : await trigramSurveyors(db, key, search, paging, head);
+              : (
+                  await searchPast(
+                    db,
+                    `head ${head} ${key} ${search}`,
+                    skip,
+                    (start) => trigramSurveyors(db, key, search, start, 2, head),
+                    (row) => row.no,
+                  )
+                ).map((row) => row.card_json);
           found.push(...page.map((card) => (JSON.parse(card) as { id: string }).id));
           if (page.length < 2) break;
         }

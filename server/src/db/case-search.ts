@@ -3,31 +3,35 @@ import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Db } from './schema.js';
 import type { Paging, SizedRow } from './paging.js';
 import { isPostgres } from './dialect.js';
-import { findsNothing, indexQuery, OWNER_SPAN } from './text-search.js';
+import { findsNothing, indexQuery, listVersion, OWNER_SPAN } from './text-search.js';
 import { trigramCaseRows } from './trigram-search.js';
 import type { CaseTextKey } from './filter-columns.js';
+import { searchPast, type MarkedPage, type PageStart } from './search-marks.js';
 
 /**
  * The statement text for one index, role and page size; only allow-listed names and a whole
  * number go into it, every value is bound. Written out rather than built: building a query
  * costs more than this one takes to run. The rows passed over are counted in the index
- * alone; only the page's own are joined to their cases.
+ * alone, from the owner's newest or from below a known ordinal; only the page's own are
+ * joined to their cases. The list's version comes with the page, even an empty one.
  */
 function searchText(index: string, role: Owner, limit: number): string {
   const { owner, seq } = OWNER_COLUMNS[role];
   const base = `(select no from user_numbers where user_id = ?) * ${OWNER_SPAN}`;
-  return `select c.${seq} as seq, octet_length(c.item_json) as bytes
-    from (select rowid from ${index}
-      where ${index} match ? and rowid > ${base} and rowid < ${base} + ${OWNER_SPAN}
-      order by rowid desc limit ${limit} offset ?) f
-    join cases c on c.${owner} = ? and c.${seq} = f.rowid % ${OWNER_SPAN}
-    order by f.rowid desc`;
+  return `select v.version, p.seq, p.bytes from (select ${listVersion('?')} as version) v
+    left join (select c.${seq} as seq, octet_length(c.item_json) as bytes, f.rowid as r
+      from (select rowid from ${index}
+        where ${index} match ? and rowid > ${base} and rowid < ${base} + ?
+        order by rowid desc limit ${limit} offset ?) f
+      join cases c on c.${owner} = ? and c.${seq} = f.rowid % ${OWNER_SPAN}) p on 1
+    order by p.r desc`;
 }
 
 /**
  * A page of an owner's cases whose `key` field holds `search` (letter case of ASCII
  * ignored), newest first like the unfiltered list, as ordinals and text sizes. The index hands
- * over the owner's matches in list order, so a page costs about the same at any size.
+ * over the owner's matches in list order, so a page costs about the same at any size, and
+ * a page past one already read starts where that one ended.
  */
 export async function searchCaseRows(
   db: Db,
@@ -38,9 +42,18 @@ export async function searchCaseRows(
   paging: Paging,
 ): Promise<SizedRow[]> {
   if (findsNothing(search)) return [];
-  if (isPostgres(db)) return trigramCaseRows(db, role, ownerId, key, search, paging);
-  const { short, match } = indexQuery(key, search);
-  const text = searchText(short ? 'case_search_short' : 'case_search', role, paging.limit);
-  const query = CompiledQuery.raw(text, [match, ownerId, ownerId, paging.skip, ownerId]);
-  return (await db.executeQuery<SizedRow>(query)).rows;
+  const name = `${role} ${ownerId} ${key} ${search}`;
+  const read = isPostgres(db)
+    ? (start: PageStart) => trigramCaseRows(db, role, ownerId, key, search, start, paging.limit)
+    : async (start: PageStart): Promise<MarkedPage<SizedRow>> => {
+        const { short, match } = indexQuery(key, search);
+        const text = searchText(short ? 'case_search_short' : 'case_search', role, paging.limit);
+        const below = start.after ?? OWNER_SPAN;
+        const values = [ownerId, match, ownerId, ownerId, below, start.skip, ownerId];
+        type Found = { version: number; seq: number | null; bytes: number };
+        const { rows } = await db.executeQuery<Found>(CompiledQuery.raw(text, values));
+        const page = rows.filter((row): row is Found & SizedRow => row.seq !== null);
+        return { version: rows[0]!.version, rows: page.map(({ seq, bytes }) => ({ seq, bytes })) };
+      };
+  return searchPast(db, name, paging.skip, read, (row) => Number(row.seq));
 }

@@ -3,24 +3,28 @@ import type { SurveyorFilterKey } from '@quendal/wire';
 import type { Db } from './schema.js';
 import type { Paging } from './paging.js';
 import { isPostgres } from './dialect.js';
-import { findsNothing, indexQuery } from './text-search.js';
-import { trigramSurveyors } from './trigram-search.js';
+import { DIRECTORY_LIST, findsNothing, indexQuery, listVersion } from './text-search.js';
+import { trigramSurveyors, type DirectoryRow } from './trigram-search.js';
+import { searchPast, type MarkedPage, type PageStart } from './search-marks.js';
 
 /**
  * Only the index name and a whole number go into the text; every value is bound. The rows
- * passed over are counted in the index alone; only the page's own are joined.
+ * passed over are counted in the index alone, from the start or from after a known number;
+ * only the page's own are joined. The directory's version comes with the page.
  */
 function searchText(index: string, limit: number): string {
-  return `select u.card_json from (select rowid from ${index}
-      where ${index} match ? order by rowid limit ${limit} offset ?) f
-    join user_numbers n on n.no = f.rowid
-    join users u on u.id = n.user_id
-    order by f.rowid`;
+  return `select v.version, p.no, p.card_json from (select ${listVersion('?')} as version) v
+    left join (select f.rowid as no, u.card_json from (select rowid from ${index}
+        where ${index} match ? and rowid > ? order by rowid limit ${limit} offset ?) f
+      join user_numbers n on n.no = f.rowid
+      join users u on u.id = n.user_id) p on 1
+    order by p.no`;
 }
 
 /**
  * A page of the surveyors whose `key` field holds `search` (letter case of ASCII ignored),
- * in registration order like the unfiltered directory, straight from the index, as cards.
+ * in registration order like the unfiltered directory, straight from the index, as cards;
+ * a page past one already read starts where that one ended.
  */
 export async function searchSurveyors(
   db: Db,
@@ -29,10 +33,17 @@ export async function searchSurveyors(
   paging: Paging,
 ): Promise<string[]> {
   if (findsNothing(search)) return [];
-  if (isPostgres(db)) return trigramSurveyors(db, key, search, paging);
-  const { short, match } = indexQuery(key, search);
-  const text = searchText(short ? 'surveyor_search_short' : 'surveyor_search', paging.limit);
-  const query = CompiledQuery.raw(text, [match, paging.skip]);
-  const { rows } = await db.executeQuery<{ card_json: string }>(query);
+  const read = isPostgres(db)
+    ? (start: PageStart) => trigramSurveyors(db, key, search, start, paging.limit)
+    : async (start: PageStart): Promise<MarkedPage<DirectoryRow>> => {
+        const { short, match } = indexQuery(key, search);
+        const text = searchText(short ? 'surveyor_search_short' : 'surveyor_search', paging.limit);
+        const values = [DIRECTORY_LIST, match, start.after ?? 0, start.skip];
+        type Found = { version: number; no: number | null; card_json: string };
+        const { rows } = await db.executeQuery<Found>(CompiledQuery.raw(text, values));
+        const page = rows.filter((row): row is Found & DirectoryRow => row.no !== null);
+        return { version: rows[0]!.version, rows: page };
+      };
+  const rows = await searchPast(db, `directory ${key} ${search}`, paging.skip, read, (r) => r.no);
   return rows.map((row) => row.card_json);
 }

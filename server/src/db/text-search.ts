@@ -37,3 +37,15 @@ export function indexQuery(column: string, search: string): IndexQuery {
   const hex = Buffer.from(folded, 'utf8').toString('hex');
   return { short: true, match: `${column} : ${length === 1 ? 'u' : 'b'}${hex}` };
 }
+
+/**
+ * The version of a searched list (migration 0016-search-versions), named by the parameter
+ * `param`: a user's id for their case list, "directory" for the directory. A list never
+ * written to since the versions came has none yet, which reads as 0.
+ */
+export function listVersion(param: string): string {
+  return `coalesce((select version from search_versions where list = ${param}), 0)`;
+}
+
+/** The list name of the surveyor directory's version. */
+export const DIRECTORY_LIST = 'directory';

@@ -7,8 +7,9 @@ import { CompiledQuery } from 'kysely';
 import type { SurveyorFilterKey } from '@quendal/wire';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Db } from './schema.js';
-import type { Paging, SizedRow } from './paging.js';
-import { foldAscii } from './text-search.js';
+import type { SizedRow } from './paging.js';
+import { DIRECTORY_LIST, foldAscii, listVersion } from './text-search.js';
+import type { MarkedPage, PageStart } from './search-marks.js';
 import {
   CASE_FILTER_COLUMNS,
   SURVEYOR_FILTER_COLUMNS,
@@ -82,9 +83,12 @@ interface SearchedList {
   select: (row: string) => string;
   /** Values of the parameters of `where`, numbered from $1. */
   values: unknown[];
+  /** The name of the list's version (migration 0016-search-versions). */
+  version: string;
 }
 
 interface Walked<R> {
+  version: number;
   rows: R[];
   /** Rows read from the list, and how many of them matched. */
   walked: number;
@@ -93,83 +97,114 @@ interface Walked<R> {
   length: number;
 }
 
+/** An ordinal past every one there is, for a page from the head of a list. */
+const NO_ORDINAL_ABOVE = 2147483647;
+
 /**
- * A page of the list's rows that match, in the list's order: from a walk down the list
- * when that is short, else from the search indexes. The index query sorts by an
- * expression, not the bare column, so that the planner cannot turn it into a walk of the
- * whole list.
+ * A page of the list's rows that match, in the list's order, from `start` on: from a walk
+ * down the list when that is short, else from the search indexes. The index query sorts by
+ * an expression, not the bare column, so that the planner cannot turn it into a walk of the
+ * whole list. Each statement reads the list's version with its rows.
  */
 async function searchPage<R>(
   db: Db,
   list: SearchedList,
   search: string,
-  paging: Paging,
+  start: PageStart,
+  limit: number,
   window: number,
-): Promise<R[]> {
+): Promise<MarkedPage<R>> {
   const n = list.values.length;
   const { walk: byWalk, index: byIndex } = holds(list.column, search, n + 1);
   const { table, order } = list;
   const way = list.descending ? 'desc' : 'asc';
-  const page = `limit ${paging.limit} offset $${n + 2}`;
+  const page = `limit ${limit} offset $${n + 2}`;
+  const after = (row: string) => `${row}.${order} ${list.descending ? '<' : '>'} $${n + 3}`;
+  const version = `${listVersion(`$${n + 4}`)} as version`;
+  const values = [
+    ...list.values,
+    start.skip,
+    start.after ?? (list.descending ? NO_ORDINAL_ABOVE : 0),
+    list.version,
+  ];
 
   const walk = async (rows: number): Promise<Walked<R>> => {
     const query = CompiledQuery.raw(
-      `with w as (select ${order}, ${list.column} from ${table} r where ${list.where('r')}
-          order by ${order} ${way} limit $${n + 3}),
+      `with w as (select ${order}, ${list.column} from ${table} r
+          where ${list.where('r')} and ${after('r')} order by ${order} ${way} limit $${n + 5}),
         m as (select ${order} from w where ${byWalk.where})
-      select k.walked, k.matched, k.length, p.${order} is not null as hit, ${list.select('t')}
-      from (select (select count(*) from w) as walked, (select count(*) from m) as matched,
+      select k.version, k.walked, k.matched, k.length, p.${order} is not null as hit,
+        ${list.select('t')}
+      from (select ${version}, (select count(*) from w) as walked,
+          (select count(*) from m) as matched,
           (select max(${order}) from ${table} r where ${list.where('r')}) as length) k
         left join lateral (select ${order} from m order by ${order} ${way} ${page}) p on true
         left join ${table} t on ${list.where('t')} and t.${order} = p.${order}
       order by p.${order} ${way}`,
-      [...list.values, byWalk.value, paging.skip, rows],
+      [...values.slice(0, n), byWalk.value, ...values.slice(n), rows],
     );
-    type Found = R & { walked: number; matched: number; length: number | null; hit: boolean };
+    type Found = R & {
+      version: string;
+      walked: number;
+      matched: number;
+      length: number | null;
+      hit: boolean;
+    };
     const found = (await db.executeQuery<Found>(query)).rows;
     const first = found[0]!;
     return {
+      version: Number(first.version),
       rows: found.filter((row) => row.hit),
       walked: Number(first.walked),
       matched: Number(first.matched),
       length: Number(first.length ?? 0),
     };
   };
-  const indexed = async () => {
+  const indexed = async (): Promise<MarkedPage<R>> => {
     const query = CompiledQuery.raw(
-      `select ${list.select('r')} from ${table} r where ${list.where('r')} and ${byIndex.where}
-      order by ${order} + 0 ${way} ${page}`,
-      [...list.values, byIndex.value, paging.skip],
+      `select v.version, p.* from (select ${version}) v
+        left join lateral (select ${order} as list_key, ${list.select('r')} from ${table} r
+          where ${list.where('r')} and ${after('r')} and ${byIndex.where}
+          order by ${order} + 0 ${way} ${page}) p on true
+      order by p.list_key ${way}`,
+      [...values.slice(0, n), byIndex.value, ...values.slice(n)],
     );
-    return (await db.executeQuery<R>(query)).rows;
+    type Found = R & { version: string; list_key: number | null };
+    const found = (await db.executeQuery<Found>(query)).rows;
+    const rows = found.filter((row) => row.list_key !== null);
+    return { version: Number(found[0]!.version), rows };
   };
 
   const head = await walk(window);
   // A full page, or the whole list read: the walk's page is the list's own.
-  if (head.rows.length === paging.limit || head.walked < window) return head.rows;
+  if (head.rows.length === limit || head.walked < window) return head;
   if (head.matched > 0) {
     // As common as at the head: a walk that long finds the page, unless sorting every
     // match from the indexes costs less.
     const share = head.matched / head.walked;
-    const needed = Math.ceil(((paging.skip + paging.limit) / share) * 1.5);
+    const needed = Math.ceil(((start.skip + limit) / share) * 1.5);
     if (needed < INDEX_COST_PER_MATCH * share * head.length) {
       const longer = await walk(needed);
-      if (longer.rows.length === paging.limit || longer.walked < needed) return longer.rows;
+      if (longer.rows.length === limit || longer.walked < needed) return longer;
     }
   }
   return indexed();
 }
 
-/** A page of an owner's cases whose field holds the search, newest first, with text sizes. */
+/**
+ * A page of an owner's cases whose field holds the search, newest first from `start`, with
+ * text sizes.
+ */
 export async function trigramCaseRows(
   db: Db,
   role: Owner,
   ownerId: string,
   key: CaseTextKey,
   search: string,
-  paging: Paging,
+  start: PageStart,
+  limit: number,
   window: number = NEWEST_FIRST,
-): Promise<SizedRow[]> {
+): Promise<MarkedPage<SizedRow>> {
   const { owner, seq } = OWNER_COLUMNS[role];
   const list: SearchedList = {
     table: 'cases',
@@ -179,27 +214,35 @@ export async function trigramCaseRows(
     column: CASE_FILTER_COLUMNS[key],
     select: (row) => `${row}.${seq} as seq, octet_length(${row}.item_json) as bytes`,
     values: [ownerId],
+    version: ownerId,
   };
-  return searchPage<SizedRow>(db, list, search, paging, window);
+  return searchPage<SizedRow>(db, list, search, start, limit, window);
 }
 
-/** A page of the surveyors whose field holds the search, in directory order, as cards. */
+/** A surveyor of the directory by their place in it, and their card. */
+export interface DirectoryRow {
+  no: number;
+  card_json: string;
+}
+
+/** A page of the surveyors whose field holds the search, in directory order from `start`. */
 export async function trigramSurveyors(
   db: Db,
   key: SurveyorFilterKey,
   search: string,
-  paging: Paging,
+  start: PageStart,
+  limit: number,
   window: number = NEWEST_FIRST,
-): Promise<string[]> {
+): Promise<MarkedPage<DirectoryRow>> {
   const list: SearchedList = {
     table: 'users',
     where: (row) => `${row}.role = 'surveyor'`,
     order: 'directory_no',
     descending: false,
     column: SURVEYOR_FILTER_COLUMNS[key],
-    select: (row) => `${row}.card_json`,
+    select: (row) => `${row}.directory_no as no, ${row}.card_json`,
     values: [],
+    version: DIRECTORY_LIST,
   };
-  const rows = await searchPage<{ card_json: string }>(db, list, search, paging, window);
-  return rows.map((row) => row.card_json);
+  return searchPage<DirectoryRow>(db, list, search, start, limit, window);
 }

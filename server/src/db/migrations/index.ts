@@ -14,6 +14,7 @@ import { shortTextPostgres } from './0012-short-text-postgres.js';
 import { userEvents } from './0013-user-events.js';
 import { pushReminders } from './0014-push-reminders.js';
 import { noticeSubscriptions } from './0015-notice-subscriptions.js';
+import { searchVersions } from './0016-search-versions.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '0013-user-events': userEvents,
   '0014-push-reminders': pushReminders,
   '0015-notice-subscriptions': noticeSubscriptions,
+  '0016-search-versions': searchVersions,
 };

@@ -1,0 +1,122 @@
+// Places in searched lists that a search has already found, so that the next page of the
+// same search (or any page past a known place) starts there instead of passing over every
+// match before it again. A mark says "the matches from position n on are exactly the
+// matches after key k in list order"; it holds for as long as the list's version (migration
+// 0016-search-versions) is the one it was found under. The search reads the version in the
+// same statement as its page, so a page built on a mark is used only when that version
+// still held, and is otherwise asked again from the top of the list.
+import type { Db } from './schema.js';
+
+/** Where a page of a search starts: after `key`, passing over `skip` more matches. */
+export interface PageStart {
+  /** The list key a page's rows come after; null for the head of the list. */
+  after: number | null;
+  skip: number;
+  /** The list version the mark was found under, when one is used. */
+  version?: number;
+}
+
+interface Marks {
+  version: number;
+  /** Positions in ascending order, and the list key of the match just before each. */
+  positions: number[];
+  keys: number[];
+}
+
+/** Searches remembered per database; the least recently used goes first. */
+const MAX_SEARCHES = 20_000;
+/** Marks per search; beyond it every other mark is let go, so the rest stay spread out. */
+const MAX_MARKS = 128;
+
+const byDatabase = new WeakMap<Db, Map<string, Marks>>();
+
+function searchesOf(db: Db): Map<string, Marks> {
+  let searches = byDatabase.get(db);
+  if (searches === undefined) {
+    searches = new Map();
+    byDatabase.set(db, searches);
+  }
+  return searches;
+}
+
+/** A page of a search as its statement reads it, with the list version it read. */
+export interface MarkedPage<R> {
+  version: number;
+  rows: R[];
+}
+
+/**
+ * The page at `skip` of the search named `search` (a name unique to the list and the search
+ * in it): `read` answers it from `start`, and `keyOf` tells a row's list key. The page's end
+ * is remembered for the next one.
+ */
+export async function searchPast<R>(
+  db: Db,
+  search: string,
+  skip: number,
+  read: (start: PageStart) => Promise<MarkedPage<R>>,
+  keyOf: (row: R) => number,
+): Promise<R[]> {
+  const searches = searchesOf(db);
+  const start = pageStart(searches, search, skip);
+  let page = await read(start);
+  if (start.version !== undefined && page.version !== start.version) {
+    // Written to since: the mark may be wrong, so the page is read from the top.
+    searches.delete(search);
+    page = await read({ after: null, skip });
+  }
+  const last = page.rows.at(-1);
+  if (last !== undefined) {
+    markPosition(searches, search, page.version, skip + page.rows.length, keyOf(last));
+  }
+  return page.rows;
+}
+
+/** Where the page at `skip` of a search can start. */
+function pageStart(searches: Map<string, Marks>, search: string, skip: number): PageStart {
+  const marks = searches.get(search);
+  if (marks === undefined) return { after: null, skip };
+  searches.delete(search);
+  searches.set(search, marks);
+  // The last position at or before `skip`.
+  let low = 0;
+  let high = marks.positions.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (marks.positions[mid]! <= skip) low = mid + 1;
+    else high = mid;
+  }
+  if (low === 0) return { after: null, skip };
+  const position = marks.positions[low - 1]!;
+  return { after: marks.keys[low - 1]!, skip: skip - position, version: marks.version };
+}
+
+/**
+ * Remembers that under `version` the matches from `position` on come after `key`. A mark
+ * found under an older version than the ones kept is dropped; a newer one replaces them.
+ */
+function markPosition(
+  searches: Map<string, Marks>,
+  search: string,
+  version: number,
+  position: number,
+  key: number,
+): void {
+  let marks = searches.get(search);
+  if (marks !== undefined && marks.version > version) return;
+  if (marks === undefined || marks.version < version) {
+    marks = { version, positions: [], keys: [] };
+    searches.set(search, marks);
+    if (searches.size > MAX_SEARCHES) searches.delete(searches.keys().next().value!);
+  }
+  let at = marks.positions.length;
+  while (at > 0 && marks.positions[at - 1]! >= position) at -= 1;
+  if (marks.positions[at] === position) return;
+  marks.positions.splice(at, 0, position);
+  marks.keys.splice(at, 0, key);
+  if (marks.positions.length > MAX_MARKS) {
+    // Thinned around the new mark, which the next page of a scroll starts from.
+    marks.positions = marks.positions.filter((_, i) => i % 2 === at % 2);
+    marks.keys = marks.keys.filter((_, i) => i % 2 === at % 2);
+  }
+}

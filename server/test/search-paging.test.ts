@@ -30,8 +30,8 @@ function register(role: 'adjuster' | 'surveyor', cname: string, city = '深圳�
   });
 }
 
-/** Skips read first to last, then out of order, a page of 2 each. */
-const SKIPS = [0, 2, 4, 6, 8, 10, 12, 5, 1, 9, 3, 11, 7, 13, 0];
+/** Skips read first to last, then out of order and again, a page of 2 each. */
+const SKIPS = [0, 2, 4, 6, 8, 10, 12, 5, 1, 9, 3, 11, 7, 13, 5, 0];
 const LIMIT = 2;
 
 const idOf = (text: string) => (JSON.parse(text) as { id: string }).id;

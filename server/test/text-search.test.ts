@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { CASE_FILTER_KEYS, SURVEYOR_FILTER_KEYS } from '@quendal/wire';
-import { pageOfCaseTexts, textsOfRows } from '../src/db/case-pages.js';
+import { pageOfCaseTexts } from '../src/db/case-pages.js';
 import { createCase, nextOrdinal, updateCase, type NewCase } from '../src/db/cases.js';
 import type { CaseTable, UserTable } from '../src/db/schema.js';
 import { pageOfSurveyorCards } from '../src/db/surveyors.js';
@@ -127,18 +127,15 @@ async function searchedCases(
     const page =
       head === undefined
         ? (await pageOfCaseTexts(db, role, ownerId, paging, Infinity, { key, search })).texts
-        : await textsOfRows(
-            db,
-            role,
-            ownerId,
+        : (
             await searchPast(
               db,
               `head ${head} ${role} ${ownerId} ${key} ${search}`,
               skip,
-              (start) => trigramCaseRows(db, role, ownerId, key, search, start, 3, head),
-              (row) => row.seq,
-            ),
-          );
+              (start) => trigramCaseRows(db, role, ownerId, key, search, start, 3, 1e9, head),
+              { keyOf: (row) => row.seq, descending: true },
+            )
+          ).map((row) => row.text!);
     ids.push(...page.map((text) => (JSON.parse(text) as { id: string }).id));
     if (page.length < 3) return ids;
   }
@@ -221,7 +218,7 @@ describe('the surveyor directory search', () => {
                     `head ${head} ${key} ${search}`,
                     skip,
                     (start) => trigramSurveyors(db, key, search, start, 2, head),
-                    (row) => row.no,
+                    { keyOf: (row) => row.no, descending: false },
                   )
                 ).map((row) => row.card_json);
           found.push(...page.map((card) => (JSON.parse(card) as { id: string }).id));

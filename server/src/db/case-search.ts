@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Db } from './schema.js';
-import type { Paging, SizedRow } from './paging.js';
+import type { Paging, TextRow } from './paging.js';
 import { isPostgres } from './dialect.js';
 import { findsNothing, indexQuery, listVersion, OWNER_SPAN } from './text-search.js';
 import { trigramCaseRows } from './trigram-search.js';
@@ -13,13 +13,17 @@ import { searchPast, type MarkedPage, type PageStart } from './search-marks.js';
  * number go into it, every value is bound. Written out rather than built: building a query
  * costs more than this one takes to run. The rows passed over are counted in the index
  * alone, from the owner's newest or from below a known ordinal; only the page's own are
- * joined to their cases. The list's version comes with the page, even an empty one.
+ * joined to their cases, and their texts read while they fit in the byte bound. The list's
+ * version comes with the page, even an empty one.
  */
 function searchText(index: string, role: Owner, limit: number): string {
   const { owner, seq } = OWNER_COLUMNS[role];
   const base = `(select no from user_numbers where user_id = ?) * ${OWNER_SPAN}`;
-  return `select v.version, p.seq, p.bytes from (select ${listVersion('?')} as version) v
-    left join (select c.${seq} as seq, octet_length(c.item_json) as bytes, f.rowid as r
+  return `select v.version, p.seq, case when p.place = 1 or p.total <= ? then p.item_json end as text
+    from (select ${listVersion('?')} as version) v
+    left join (select c.${seq} as seq, c.item_json, f.rowid as r,
+        sum(octet_length(c.item_json) + 1) over (order by f.rowid desc) as total,
+        row_number() over (order by f.rowid desc) as place
       from (select rowid from ${index}
         where ${index} match ? and rowid > ${base} and rowid < ${base} + ?
         order by rowid desc limit ${limit} offset ?) f
@@ -29,9 +33,9 @@ function searchText(index: string, role: Owner, limit: number): string {
 
 /**
  * A page of an owner's cases whose `key` field holds `search` (letter case of ASCII
- * ignored), newest first like the unfiltered list, as ordinals and text sizes. The index hands
- * over the owner's matches in list order, so a page costs about the same at any size, and
- * a page past one already read starts where that one ended.
+ * ignored), newest first like the unfiltered list, with the texts that fit in `maxBytes`.
+ * The index hands over the owner's matches in list order, so a page costs about the same at
+ * any size, and a page past one already read starts where that one ended.
  */
 export async function searchCaseRows(
   db: Db,
@@ -40,20 +44,25 @@ export async function searchCaseRows(
   key: CaseTextKey,
   search: string,
   paging: Paging,
-): Promise<SizedRow[]> {
+  maxBytes: number,
+): Promise<TextRow[]> {
   if (findsNothing(search)) return [];
   const name = `${role} ${ownerId} ${key} ${search}`;
   const read = isPostgres(db)
-    ? (start: PageStart) => trigramCaseRows(db, role, ownerId, key, search, start, paging.limit)
-    : async (start: PageStart): Promise<MarkedPage<SizedRow>> => {
+    ? (start: PageStart) =>
+        trigramCaseRows(db, role, ownerId, key, search, start, paging.limit, maxBytes)
+    : async (start: PageStart): Promise<MarkedPage<TextRow>> => {
         const { short, match } = indexQuery(key, search);
         const text = searchText(short ? 'case_search_short' : 'case_search', role, paging.limit);
         const below = start.after ?? OWNER_SPAN;
-        const values = [ownerId, match, ownerId, ownerId, below, start.skip, ownerId];
-        type Found = { version: number; seq: number | null; bytes: number };
+        const values = [maxBytes, ownerId, match, ownerId, ownerId, below, start.skip, ownerId];
+        type Found = { version: number; seq: number | null; text: string | null };
         const { rows } = await db.executeQuery<Found>(CompiledQuery.raw(text, values));
-        const page = rows.filter((row): row is Found & SizedRow => row.seq !== null);
-        return { version: rows[0]!.version, rows: page.map(({ seq, bytes }) => ({ seq, bytes })) };
+        const page = rows.filter((row): row is Found & TextRow => row.seq !== null);
+        return { version: rows[0]!.version, rows: page.map(({ seq, text }) => ({ seq, text })) };
       };
-  return searchPast(db, name, paging.skip, read, (row) => Number(row.seq));
+  return searchPast(db, name, paging.skip, read, {
+    keyOf: (row) => Number(row.seq),
+    descending: true,
+  });
 }

@@ -4,23 +4,11 @@ export interface Paging {
   limit: number;
 }
 
-/** A row of a list by its ordinal and the size of its stored text, read before the text. */
-export interface SizedRow {
-  seq: number;
-  bytes: number;
-}
-
 /**
- * The leading rows whose texts, joined by commas, fit in `maxBytes`; the first is always
- * taken, so a page never comes back empty while the list goes on.
+ * A row of a case list by its ordinal, with its stored text when the page's texts up to it
+ * fit in the page's byte bound (the first row's always), as the statements read them.
  */
-export function rowsThatFit(rows: SizedRow[], maxBytes: number): SizedRow[] {
-  let total = 0;
-  let count = 0;
-  for (const row of rows) {
-    total += Number(row.bytes) + 1;
-    if (count > 0 && total > maxBytes) break;
-    count += 1;
-  }
-  return rows.slice(0, count);
+export interface TextRow {
+  seq: number;
+  text: string | null;
 }

@@ -45,17 +45,23 @@ export interface MarkedPage<R> {
   rows: R[];
 }
 
+/** How a searched list is ordered: by a whole-number key of its rows, one way. */
+export interface ListOrder<R> {
+  keyOf: (row: R) => number;
+  descending: boolean;
+}
+
 /**
  * The page at `skip` of the search named `search` (a name unique to the list and the search
- * in it): `read` answers it from `start`, and `keyOf` tells a row's list key. The page's end
- * is remembered for the next one.
+ * in it): `read` answers it from `start`. Where the page begins and ends is remembered, for
+ * the next page and for the same one again.
  */
 export async function searchPast<R>(
   db: Db,
   search: string,
   skip: number,
   read: (start: PageStart) => Promise<MarkedPage<R>>,
-  keyOf: (row: R) => number,
+  order: ListOrder<R>,
 ): Promise<R[]> {
   const searches = searchesOf(db);
   const start = pageStart(searches, search, skip);
@@ -65,9 +71,11 @@ export async function searchPast<R>(
     searches.delete(search);
     page = await read({ after: null, skip });
   }
-  const last = page.rows.at(-1);
-  if (last !== undefined) {
-    markPosition(searches, search, page.version, skip + page.rows.length, keyOf(last));
+  const [first, last] = [page.rows[0], page.rows.at(-1)];
+  if (first !== undefined && last !== undefined) {
+    const before = order.keyOf(first) + (order.descending ? 1 : -1);
+    if (skip > 0) markPosition(searches, search, page.version, skip, before);
+    markPosition(searches, search, page.version, skip + page.rows.length, order.keyOf(last));
   }
   return page.rows;
 }

@@ -44,6 +44,9 @@ export async function searchSurveyors(
         const page = rows.filter((row): row is Found & DirectoryRow => row.no !== null);
         return { version: rows[0]!.version, rows: page };
       };
-  const rows = await searchPast(db, `directory ${key} ${search}`, paging.skip, read, (r) => r.no);
+  const rows = await searchPast(db, `directory ${key} ${search}`, paging.skip, read, {
+    keyOf: (row) => row.no,
+    descending: false,
+  });
   return rows.map((row) => row.card_json);
 }

@@ -7,7 +7,7 @@ import { CompiledQuery } from 'kysely';
 import type { SurveyorFilterKey } from '@quendal/wire';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Db } from './schema.js';
-import type { SizedRow } from './paging.js';
+import type { TextRow } from './paging.js';
 import { DIRECTORY_LIST, foldAscii, listVersion } from './text-search.js';
 import type { MarkedPage, PageStart } from './search-marks.js';
 import {
@@ -81,7 +81,9 @@ interface SearchedList {
   /** The searched column; what a page answers with, said of the row named `row`. */
   column: string;
   select: (row: string) => string;
-  /** Values of the parameters of `where`, numbered from $1. */
+  /** The columns `select` reads besides the order. */
+  reads: string[];
+  /** Values of the parameters of `where` and `select`, numbered from $1. */
   values: unknown[];
   /** The name of the list's version (migration 0016-search-versions). */
   version: string;
@@ -161,12 +163,13 @@ async function searchPage<R>(
     };
   };
   const indexed = async (): Promise<MarkedPage<R>> => {
+    const columns = [order, ...list.reads].map((column) => `r.${column}`).join(', ');
     const query = CompiledQuery.raw(
-      `select v.version, p.* from (select ${version}) v
-        left join lateral (select ${order} as list_key, ${list.select('r')} from ${table} r
+      `select v.version, p.${order} as list_key, ${list.select('p')} from (select ${version}) v
+        left join lateral (select ${columns} from ${table} r
           where ${list.where('r')} and ${after('r')} and ${byIndex.where}
           order by ${order} + 0 ${way} ${page}) p on true
-      order by p.list_key ${way}`,
+      order by p.${order} ${way}`,
       [...values.slice(0, n), byIndex.value, ...values.slice(n)],
     );
     type Found = R & { version: string; list_key: number | null };
@@ -193,7 +196,7 @@ async function searchPage<R>(
 
 /**
  * A page of an owner's cases whose field holds the search, newest first from `start`, with
- * text sizes.
+ * the texts that fit in `maxBytes`.
  */
 export async function trigramCaseRows(
   db: Db,
@@ -203,8 +206,9 @@ export async function trigramCaseRows(
   search: string,
   start: PageStart,
   limit: number,
+  maxBytes: number,
   window: number = NEWEST_FIRST,
-): Promise<MarkedPage<SizedRow>> {
+): Promise<MarkedPage<TextRow>> {
   const { owner, seq } = OWNER_COLUMNS[role];
   const list: SearchedList = {
     table: 'cases',
@@ -212,11 +216,18 @@ export async function trigramCaseRows(
     order: seq,
     descending: true,
     column: CASE_FILTER_COLUMNS[key],
-    select: (row) => `${row}.${seq} as seq, octet_length(${row}.item_json) as bytes`,
-    values: [ownerId],
+    select: (row) => {
+      // The page's running size, as case-pages.ts bounds a page of the plain list.
+      const upTo = `over (order by ${row}.${seq} desc)`;
+      const total = `sum(octet_length(${row}.item_json) + 1) ${upTo}`;
+      return `${row}.${seq} as seq,
+        case when row_number() ${upTo} = 1 or ${total} <= $2 then ${row}.item_json end as text`;
+    },
+    reads: ['item_json'],
+    values: [ownerId, maxBytes],
     version: ownerId,
   };
-  return searchPage<SizedRow>(db, list, search, start, limit, window);
+  return searchPage<TextRow>(db, list, search, start, limit, window);
 }
 
 /** A surveyor of the directory by their place in it, and their card. */
@@ -241,6 +252,7 @@ export async function trigramSurveyors(
     descending: false,
     column: SURVEYOR_FILTER_COLUMNS[key],
     select: (row) => `${row}.directory_no as no, ${row}.card_json`,
+    reads: ['card_json'],
     values: [],
     version: DIRECTORY_LIST,
   };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageOfCaseTexts } from '../src/db/case-pages.js';
-import { createCase, nextOrdinal, updateCase, type Owner } from '../src/db/cases.js';
+import { createCase, nextOrdinal, OWNER_COLUMNS, updateCase, type Owner } from '../src/db/cases.js';
 import type { UserTable } from '../src/db/schema.js';
 import { pageOfSurveyorCards } from '../src/db/surveyors.js';
 import { createUser } from '../src/db/users.js';
@@ -42,10 +42,7 @@ describe('a case search paged at any depth', () => {
 
   /** The owner's cases whose title holds the search, newest first, by reading every case. */
   async function scanned(role: Owner, owner: UserTable, search: string): Promise<string[]> {
-    const [column, seq] =
-      role === 'adjuster'
-        ? (['adjuster_id', 'adjuster_seq'] as const)
-        : (['surveyor_id', 'surveyor_seq'] as const);
+    const { owner: column, seq } = OWNER_COLUMNS[role];
     const rows = await db.selectFrom('cases').selectAll().where(column, '=', owner.id).execute();
     return rows
       .filter((row) => row.title.includes(search))
@@ -75,10 +72,7 @@ describe('a case search paged at any depth', () => {
 
   /** The newest of the owner's cases whose title holds `holding` (or lacks it). */
   async function newest(role: Owner, owner: UserTable, holding: boolean) {
-    const [column, seq] =
-      role === 'adjuster'
-        ? (['adjuster_id', 'adjuster_seq'] as const)
-        : (['surveyor_id', 'surveyor_seq'] as const);
+    const { owner: column, seq } = OWNER_COLUMNS[role];
     const rows = await db
       .selectFrom('cases')
       .selectAll()

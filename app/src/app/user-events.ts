@@ -166,6 +166,7 @@ export function createUserEvents(deps: UserEventsDeps) {
     /** Logout: the socket closes and nothing of this user stays. */
     discard(): void {
       running = false;
+      notices?.unsubscribe().catch(() => undefined);
       if (retry !== null) clearTimer(retry);
       if (noticeTimer !== null) clearTimer(noticeTimer);
       socket?.close();

@@ -8,7 +8,7 @@ import { noSystemNotices, type SystemNotices } from './system-notices';
 
 export type PushPlugin = Pick<
   PushNotificationsPlugin,
-  'checkPermissions' | 'requestPermissions' | 'register' | 'addListener'
+  'checkPermissions' | 'requestPermissions' | 'register' | 'unregister' | 'addListener'
 >;
 
 /** The plugin's word for the leave, as the web's. */
@@ -71,5 +71,6 @@ export async function nativeSystemNotices(
         for (const handle of handles) await handle.remove();
       }
     },
+    unsubscribe: () => push.unregister(),
   };
 }

@@ -17,6 +17,11 @@ export interface SystemNotices {
   closedAppProvider(): NoticeProvider | null;
   /** Subscribes to them (once allowed): what the service is to keep, or null when refused. */
   subscribe(service: NoticeService): Promise<NoticeSubscription | null>;
+  /**
+   * Logout: this phone is reached no more, even where the service never heard of the logout
+   * (its provider then answers that the subscription is gone).
+   */
+  unsubscribe(): Promise<void>;
 }
 
 /** The service's key as the push manager takes it. */
@@ -101,6 +106,10 @@ export function webSystemNotices(
       }
       return { provider: 'webpush', endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
     },
+    async unsubscribe() {
+      if (workers === undefined || typeof PushManager !== 'function') return;
+      await (await (await workers.ready).pushManager.getSubscription())?.unsubscribe();
+    },
   };
 }
 
@@ -113,4 +122,5 @@ export const noSystemNotices: SystemNotices = {
   onTap: () => undefined,
   closedAppProvider: () => null,
   subscribe: async () => null,
+  unsubscribe: async () => undefined,
 };

@@ -104,6 +104,12 @@ describe('subscribing the closed app to Web Push', () => {
     expect(worker.made).toEqual([]);
     expect(server.requests.filter((r) => r.method === 'POST')).toEqual([]);
   });
+
+  it('drops the browser’s subscription at logout, which its push service then answers as gone', async () => {
+    const worker = fakeWorkers(Buffer.from(SERVICE_KEY, 'base64url'));
+    await webSystemNotices(worker.workers).unsubscribe();
+    expect(worker.unsubscribed()).toBe(1);
+  });
 });
 
 describe('a notification tapped while the app was closed', () => {

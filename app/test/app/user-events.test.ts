@@ -18,6 +18,7 @@ function phoneNotices(permission: NotificationPermission, hidden: boolean) {
   const shown: [string, string][] = [];
   let tap: (data: unknown) => void = () => undefined;
   const asked: number[] = [];
+  const unsubscribed: number[] = [];
   const notices: SystemNotices = {
     permission: () => permission,
     ask: async () => {
@@ -29,8 +30,9 @@ function phoneNotices(permission: NotificationPermission, hidden: boolean) {
     onTap: (hear) => (tap = hear),
     closedAppProvider: () => null,
     subscribe: async () => null,
+    unsubscribe: async () => void unsubscribed.push(1),
   };
-  return { notices, shown, asked, tap: (data: unknown) => tap(data) };
+  return { notices, shown, asked, unsubscribed, tap: (data: unknown) => tap(data) };
 }
 
 function started(notices?: SystemNotices, subscribeClosedApp?: () => Promise<unknown>) {
@@ -187,5 +189,13 @@ describe('system notifications', () => {
     await vi.waitFor(() => expect(ui.press(button)).toBe(true));
     await offer;
     expect(subscribed).toHaveLength(times);
+  });
+
+  it('unsubscribes the closed app at logout', () => {
+    const phone = phoneNotices('granted', false);
+    const { events } = started(phone.notices);
+    expect(phone.unsubscribed).toEqual([]);
+    events.discard();
+    expect(phone.unsubscribed).toEqual([1]);
   });
 });

@@ -7,6 +7,7 @@ type Listener = (payload: unknown) => void;
 /** The push plugin as the phone's bridge answers it; `registers` is what register() brings. */
 function fakePush(start: PermissionState, registers: { token: string } | { error: string }) {
   const listeners = new Map<string, Set<Listener>>();
+  let unregistered = 0;
   const emit = (event: string, payload: unknown) =>
     [...(listeners.get(event) ?? [])].forEach((listener) => listener(payload));
   const plugin = {
@@ -17,13 +18,14 @@ function fakePush(start: PermissionState, registers: { token: string } | { error
       listeners.get(event)!.add(listener);
       return { remove: async () => void listeners.get(event)!.delete(listener) };
     },
+    unregister: async () => void (unregistered += 1),
     register: async () => {
       if ('token' in registers) emit('registration', { value: registers.token });
       else emit('registrationError', registers);
     },
   } as unknown as PushPlugin;
   const listening = (event: string) => listeners.get(event)?.size ?? 0;
-  return { plugin, emit, listening };
+  return { plugin, emit, listening, unregistered: () => unregistered };
 }
 
 describe('the native system notices', () => {

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserItem } from '@quendal/wire';
 import { createPushsCtrl } from '../../src/controllers/surveyor-pushs';
 import { memoryRecordStore, type RecordStore } from '../../src/platform/record-store';
-import { apiUnderTest } from '../support/api-under-test';
-import { answerCases } from '../support/case-views';
+import { apiUnderTest, settle } from '../support/api-under-test';
+import { answerCases, commissionedCase } from '../support/case-views';
 import { casesUnderTest } from '../support/cases-under-test';
 import { useRecordingServer, type CannedReply } from '../support/recording-server';
 import { RecordingUi } from '../support/recording-ui';
-import { refused, wordOf } from '../support/service-routes';
+import { okItem, refused, wordOf } from '../support/service-routes';
 import { surveyors, VIEWS } from '../support/surveyors-screen';
 import { adjuster, surveyor } from '../support/users';
 import { createSurveyorsCtrl } from '../../src/controllers/adjuster-surveyors';
@@ -94,6 +94,27 @@ const LISTS: ListCase[] = [
         names: () => ctrl.pushs.map((row) => String(row.title)),
         ended: () => ctrl.noMoreItemsAvailable,
         note: () => ctrl.pushList.keptNote,
+      };
+    },
+  },
+  {
+    name: 'the push history of a case',
+    word: 'getpushmessages',
+    limit: 10,
+    row: (n) => ({ id: `p-${n}`, caseid: 'c-1', surveyorcname: `公估${n}` }),
+    nameOf: (row) => String(row.surveyorcname),
+    open(records, user) {
+      const { ctrl, ui } = casesUnderTest({ server, records, user });
+      // Each tap on the card's push count asks for the history's first page again.
+      const opening = () => ctrl.showCasePushMessage(commissionedCase());
+      return {
+        ui,
+        refresh: opening,
+        opening,
+        loadMore: () => ctrl.casePushMsgloadMore(),
+        names: () => ctrl.pushmsgs.map((row) => row.surveyorcname),
+        ended: () => ctrl.noMorePushmsgAvailable,
+        note: () => ctrl.pushMsgList.keptNote,
       };
     },
   },
@@ -310,5 +331,59 @@ describe('a case read again', () => {
       '已到现场',
       '查勘完成',
     ]);
+  });
+});
+
+describe('the pushed case of the inbox', () => {
+  const BAR = '<p class="kept-note">离线：显示 12月25日 16:03 的数据</p>';
+
+  function inboxOf(records: RecordStore, user: UserItem) {
+    const { api } = apiUnderTest({
+      apiServer: `${server.base}/api`,
+      stored: { sessionId: `inbox-${user.id}`, userType: 'surveyor', userObject: user },
+      records,
+    });
+    const ui = new RecordingUi();
+    return { ctrl: createPushsCtrl({ api, ui }), ui };
+  }
+
+  /** Taps the pushed case of push `id`: the popup's body, or null when an alert came instead. */
+  async function popupOf({ ctrl, ui }: ReturnType<typeof inboxOf>, id: string) {
+    const opening = ctrl.GetPushmessageCase(id);
+    await settle(() => ui.alerts.length > 0 || ui.openDialogs.some((d) => d.kind === 'popup'));
+    const popup = ui.openDialogs.find((dialog) => dialog.kind === 'popup');
+    if (popup) ui.press('关闭');
+    await opening;
+    return popup?.template ?? null;
+  }
+
+  beforeEach(() =>
+    answerCases(server, {
+      getpushmessagecase: () => down ?? okItem(commissionedCase({ loss: 8000 })),
+    }),
+  );
+
+  it('seen once, shows again from the phone under the quiet bar while the service is away', async () => {
+    const records = memoryRecordStore();
+    const seen = await popupOf(inboxOf(records, surveyor), 'p-1');
+    expect(seen).toContain('8000');
+
+    down = SERVICE_AWAY;
+    const later = inboxOf(records, surveyor);
+    expect(await popupOf(later, 'p-1')).toBe(BAR + seen);
+    expect(later.ui.alerts).toEqual([]);
+  });
+
+  it.each<[string, CannedReply, string, UserItem, string]>([
+    ['a refusal', refused('没有找到该推送纪录'), 'p-1', surveyor, '没有找到该推送纪录'],
+    ['a push never opened', SERVICE_AWAY, 'p-2', surveyor, '服务器无法访问，请稍后重试'],
+    ['the next user', SERVICE_AWAY, 'p-1', adjuster, '服务器无法访问，请稍后重试'],
+  ])('leaves %s to the alert', async (_case, reply, id, user, said) => {
+    const records = memoryRecordStore();
+    await popupOf(inboxOf(records, surveyor), 'p-1');
+    down = reply;
+    const later = inboxOf(records, user);
+    expect(await popupOf(later, id)).toBeNull();
+    expect(later.ui.alerts.map((alert) => alert.template)).toEqual([said]);
   });
 });

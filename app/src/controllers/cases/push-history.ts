@@ -46,6 +46,7 @@ export function createPushHistoryActions(deps: CasesDeps, screen: CaseViewsScree
     names: { rows: 'pushmsgs', skip: 'PushMsgSkip', ended: 'noMorePushmsgAvailable' },
     limit: PAGE_SIZE,
     moreText: '正在获取更多纪录...',
+    copies: api.keptCopies,
   });
 
   const actions = {
@@ -56,6 +57,7 @@ export function createPushHistoryActions(deps: CasesDeps, screen: CaseViewsScree
       const shown = await history.first({
         overlay: '正在获取发布纪录...',
         source: (skip, limit) => api.getCasePushmsg_by_adjuster(item.id, skip, limit),
+        kept: { name: `push-history/${item.id}` },
       });
       if (shown) await ui.openModal(views.casePush, { screen, actions: viewActions });
     },

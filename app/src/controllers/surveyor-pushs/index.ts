@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import type { Id, PushMsgItem } from '@quendal/wire';
+import type { CaseItem, Id, PushMsgItem } from '@quendal/wire';
 import type { QuendalApi } from '../../api/quendal-api';
 import type { Ui } from '../../services/ui';
 import { oneAtATime } from '../../services/one-at-a-time';
-import { failureMessage } from '../../api/alert-message';
+import { failureMessage, isNetworkFailure } from '../../api/alert-message';
+import { keptNote } from '../kept-note';
 import { createPagedList, type PageSource, type StepDone } from '../paged-list';
 import { personCopyText } from '../cases/people-text';
 import { showDetailPopup } from '../detail-popup';
@@ -65,16 +66,30 @@ export function createPushsCtrl({ api, ui, now = () => new Date(), events }: Pus
 
     loadMore: inbox.loadMore,
 
+    /** The pushed case as the service holds it, or else as it was kept when last read. */
     async GetPushmessageCase(id: Id | undefined): Promise<void> {
       ui.showLoading('正在获取案件详情...', LOADING_MS);
+      const kept = `pushed-case/${id}`;
+      let item: CaseItem;
+      let bar = '';
       try {
-        const item = await api.getPushMessageCase(id);
-        ui.hideLoading();
-        await showDetailPopup(ui, '案件详情', pushedCaseTemplate(item), pushedCaseCopy(item));
+        item = await api.getPushMessageCase(id);
+        void api.keptCopies.keep(kept, item);
       } catch (failure) {
-        ui.hideLoading();
-        void ui.alert(failureMessage(failure));
+        const message = failureMessage(failure);
+        const copy = isNetworkFailure(message)
+          ? await api.keptCopies.read<CaseItem>(kept)
+          : undefined;
+        if (!copy) {
+          ui.hideLoading();
+          void ui.alert(message);
+          return;
+        }
+        item = copy.value;
+        bar = `<p class="kept-note">${keptNote(copy.keptAt)}</p>`;
       }
+      ui.hideLoading();
+      await showDetailPopup(ui, '案件详情', bar + pushedCaseTemplate(item), pushedCaseCopy(item));
     },
 
     async getAdjusterInfo(adjusterid: Id | undefined): Promise<void> {

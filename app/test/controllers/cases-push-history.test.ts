@@ -239,6 +239,8 @@ describe('approval', () => {
     });
     await approve(tab, ctrl.pushmsgs[1]);
     await settle(() => card.state === '已委托');
+    // The mail runs on after the approval; waited for here so it cannot land in the next test.
+    await settle(() => sent(server, 'mailpoa').length === 1);
     expect(sent(server, 'getcases')).toEqual([
       'getcases?skip=0&limit=1&filterkey=_id&filterstr=c-1',
     ]);

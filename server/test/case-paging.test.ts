@@ -136,6 +136,26 @@ describe('case list pages', () => {
     },
   );
 
+  it('answers pages asked at once as each alone', async () => {
+    const asks: [LoggedIn, number, number][] = [
+      [adjuster, 0, 3],
+      [surveyor, 1, 2],
+      [adjuster, 6, 3],
+      [adjuster, 0, 3],
+      [surveyor, 0, 10],
+      [adjuster, 20, 3],
+      [surveyor, 3, 2],
+    ];
+    const alone = [];
+    for (const [who, skip, limit] of asks) alone.push(await titles(who, { skip, limit }));
+    // Sessions are known by now: the pages are asked for in one turn.
+    const together = await Promise.all(
+      asks.map(([who, skip, limit]) => titles(who, { skip, limit })),
+    );
+    expect(together).toEqual(alone);
+    expect(alone.flat().length).toBeGreaterThan(0);
+  });
+
   it('gives a user with no cases an empty page', async () => {
     const newcomer = await registerAndLogin(t.app, 'surveyor');
     expect(await titles(newcomer, { skip: 0, limit: 5 })).toEqual([]);

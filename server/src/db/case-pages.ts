@@ -1,10 +1,11 @@
 import type { CaseFilterKey } from '@quendal/wire';
-import { sql, type Kysely } from 'kysely';
-import type { Database, Db } from './schema.js';
+import { sql, type Expression } from 'kysely';
+import type { Db } from './schema.js';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
-import type { Paging } from './paging.js';
+import type { Paging, TextRow } from './paging.js';
 import { compiledOnce } from './prepared.js';
 import { searchCaseRows } from './case-search.js';
+import { coalesced } from './coalesced.js';
 
 export interface CaseFilter {
   key: CaseFilterKey;
@@ -70,45 +71,97 @@ function seekPage(role: Owner, limit: number) {
   return page;
 }
 
+/** A page's owner, depth and byte bound as the calls of one turn hand them to PostgreSQL. */
+interface Seek {
+  owner_id: string;
+  skip: number;
+  max_bytes: number;
+  n: string;
+}
+
+function compileSeekPage(role: Owner, limit: number) {
+  const one = compiledOnce(3, (db: Db, ownerId: string, skip: number, maxBytes: number) =>
+    seekRows(db, role, limit, ownerId, skip, maxBytes).orderBy('seq', 'desc'),
+  );
+  // The pages of one turn, each seeked for its own row of the arrays, in one statement.
+  const all = compiledOnce(
+    3,
+    (db: Db, owners: readonly string[], skips: readonly number[], bounds: readonly number[]) =>
+      db
+        .selectFrom(
+          sql<Seek>`(select * from unnest(${owners}::text[], ${skips}::int[], ${bounds}::int8[])
+            with ordinality as seeks(owner_id, skip, max_bytes, n))`.as('seeks'),
+        )
+        .innerJoinLateral(
+          seekRows(
+            db,
+            role,
+            limit,
+            sql.ref<string>('seeks.owner_id'),
+            sql.ref<number>('seeks.skip'),
+            sql.ref<number>('seeks.max_bytes'),
+          ).as('page'),
+          (join) => join.onTrue(),
+        )
+        .select(['seeks.n', 'page.seq', 'page.text'])
+        .orderBy('seeks.n')
+        .orderBy('page.seq', 'desc'),
+  );
+  return coalesced(one, async (db, calls: [string, number, number][]): Promise<TextRow[][]> => {
+    const rows = await all(
+      db,
+      calls.map((call) => call[0]),
+      calls.map((call) => call[1]),
+      calls.map((call) => call[2]),
+    );
+    const pages: TextRow[][] = calls.map(() => []);
+    for (const { n, seq, text } of rows) pages[Number(n) - 1]!.push({ seq, text });
+    return pages;
+  });
+}
+
 // The limit is written into the text: SQLite plans with a bound limit's value and so would
 // prepare the statement again on every run. It is a whole number from 1 to 100. The text of
 // a row is read only while the page's running size (each text and a comma) stays within the
-// bound, the first row's always, so a page of large cases is never read whole.
-function compileSeekPage(role: Owner, limit: number) {
+// bound, the first row's always, so a page of large cases is never read whole. The owner,
+// skip and bound are values, or the columns of an outer row.
+function seekRows(
+  db: Db,
+  role: Owner,
+  limit: number,
+  ownerId: string | Expression<string>,
+  skip: number | Expression<number>,
+  maxBytes: number | Expression<number>,
+) {
   const { owner, seq } = OWNER_COLUMNS[role];
-  return compiledOnce(3, (db: Kysely<Database>, ownerId: string, skip: number, maxBytes: number) =>
-    db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom((eb) =>
-            eb
-              .selectFrom('cases')
-              .select([ordinal(seq), 'item_json'])
-              .where(owner, '=', ownerId)
-              .where(seq, '<=', (eb) =>
-                eb
-                  .selectFrom('cases')
-                  .select((eb) => eb(eb.fn.max(seq), '-', skip).as('newest'))
-                  .where(owner, '=', ownerId),
-              )
-              .orderBy(seq, 'desc')
-              .limit(sql.lit(limit))
-              .as('rows'),
-          )
-          .select([
-            'seq',
-            'item_json',
-            sql<number>`sum(octet_length(item_json) + 1) over (order by seq desc)`.as('total'),
-            sql<number>`row_number() over (order by seq desc)`.as('place'),
-          ])
-          .as('page'),
-      )
-      .select([
-        'seq',
-        sql<string | null>`case when place = 1 or total <= ${maxBytes} then item_json end`.as(
-          'text',
-        ),
-      ])
-      .orderBy('seq', 'desc'),
-  );
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('cases')
+            .select([ordinal(seq), 'item_json'])
+            .where(owner, '=', ownerId)
+            .where(seq, '<=', (eb) =>
+              eb
+                .selectFrom('cases')
+                .select((eb) => eb(eb.fn.max(seq), '-', skip).as('newest'))
+                .where(owner, '=', ownerId),
+            )
+            .orderBy(seq, 'desc')
+            .limit(sql.lit(limit))
+            .as('rows'),
+        )
+        .select([
+          'seq',
+          'item_json',
+          sql<number>`sum(octet_length(item_json) + 1) over (order by seq desc)`.as('total'),
+          sql<number>`row_number() over (order by seq desc)`.as('place'),
+        ])
+        .as('page'),
+    )
+    .select([
+      'seq',
+      sql<string | null>`case when place = 1 or total <= ${maxBytes} then item_json end`.as('text'),
+    ]);
 }

@@ -1,6 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 
-type Argument = string | number;
+type Argument = string | number | readonly (string | number)[];
 
 /**
  * A query built and compiled once per database, then run with new values. Building and

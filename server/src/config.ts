@@ -108,6 +108,18 @@ export interface Config {
   vapidSubject: string;
   /** Push services a Web Push subscription may name; "https://*.x.com" takes x.com's hosts. */
   webPushOrigins: string[];
+  /** FCM's service account: the path of its JSON file, or the JSON itself. */
+  fcmServiceAccount: string;
+  /** Where FCM's HTTP v1 API is reached. */
+  fcmApiUrl: string;
+  /** APNs' signing key (.p8): the path of the file, or its PEM text; with its id and team. */
+  apnsKey: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The phone app's bundle id, that APNs delivers to. */
+  apnsTopic: string;
+  /** APNs' HTTP/2 origin (api.push.apple.com, or api.sandbox.push.apple.com for test builds). */
+  apnsOrigin: string;
   /** Frames and bytes waiting for one slow chat member before it is cut off. */
   chatQueueFrames: number;
   chatQueueBytes: number;
@@ -354,7 +366,37 @@ function closedAppNotices(env: Env, production: boolean) {
     noticeProviders: noticeProviders as NoticeProvider[],
     ...vapid,
     webPushOrigins: list(env, 'WEB_PUSH_ORIGINS', BROWSER_PUSH_SERVICES),
+    ...phonePushCredentials(env, noticeProviders),
   };
+}
+
+/** A phone provider's credentials, required once PUSH_PROVIDER names it. */
+function phonePushCredentials(env: Env, providers: readonly string[]) {
+  const fcm = {
+    fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT', ''),
+    fcmApiUrl: text(env, 'FCM_API_URL', 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+  };
+  if (providers.includes('fcm') && fcm.fcmServiceAccount === '') {
+    throw new Error('Setting FCM_SERVICE_ACCOUNT is required with PUSH_PROVIDER=fcm');
+  }
+  const apns = {
+    apnsKey: text(env, 'APNS_KEY', ''),
+    apnsKeyId: text(env, 'APNS_KEY_ID', ''),
+    apnsTeamId: text(env, 'APNS_TEAM_ID', ''),
+    apnsTopic: text(env, 'APNS_TOPIC', ''),
+  };
+  if (providers.includes('apns') && !Object.values(apns).every(Boolean)) {
+    throw new Error(
+      'Settings APNS_KEY, APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC are required with PUSH_PROVIDER=apns',
+    );
+  }
+  // A bare host name is reached over TLS; a stand-in may name its scheme (http: for h2c).
+  const host = text(env, 'APNS_HOST', 'api.push.apple.com');
+  const apnsOrigin = host.includes('://') ? host.replace(/\/+$/, '') : `https://${host}`;
+  if (!URL.canParse(apnsOrigin) || !/^https?:$/.test(new URL(apnsOrigin).protocol)) {
+    throw new Error('Setting APNS_HOST must be a host name or an http(s):// origin');
+  }
+  return { ...fcm, ...apns, apnsOrigin };
 }
 
 function storageSecret(env: Env): string {

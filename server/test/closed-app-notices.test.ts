@@ -379,9 +379,4 @@ describe('the VAPID keys', () => {
   ])('a release without them, or settings half given, do not start: %o', (env, words) => {
     expect(() => loadConfig({ SMS_PROVIDER_URL: 'https://sms.example', ...env })).toThrow(words);
   });
-
-  it('names a phone provider without a sender as such, rather than pretending to send', async () => {
-    const config = loadConfig({ PUSH_PROVIDER: 'webpush,fcm' });
-    await expect(noticeSenders(t.app.db, config)).rejects.toThrow('fcm');
-  });
 });

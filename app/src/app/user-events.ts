@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import {
   EVENTS_AFTER,
   EVENTS_PATH,
+  noticeText,
   type EventFrame,
   type UserEvent,
   type UserType,
@@ -11,7 +12,7 @@ import type { SystemNotices } from '../platform/system-notices';
 import type { Ui } from '../services/ui';
 import { useAppServices, type AppServices } from './app-services';
 import { subscribeClosedApp } from './closed-app-notices';
-import { noticeText, systemNoticeOf } from './event-notices';
+import { systemNoticeOf } from './event-notices';
 import { keptScreen } from './kept-screens';
 
 /** The tab whose badge counts an event: the inbox for pushes and their outcome, else cases. */

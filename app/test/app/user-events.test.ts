@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserEvent } from '@quendal/wire';
-import { noticeText } from '../../src/app/event-notices';
+import { noticeText, type UserEvent } from '@quendal/wire';
 import { createUserEvents, type Heard } from '../../src/app/user-events';
 import type { SystemNotices } from '../../src/platform/system-notices';
 import { fakeChatSockets } from '../support/fake-chat-sockets';

@@ -131,6 +131,7 @@ export function createClosedAppNotices(
     async close(): Promise<void> {
       clearInterval(renewer);
       await settled();
+      for (const sender of senders) sender.close?.();
     },
   };
 }

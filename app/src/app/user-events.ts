@@ -7,6 +7,7 @@ import {
   type UserEvent,
   type UserType,
 } from '@quendal/wire';
+import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { ChatSocket, ChatSockets } from '../platform/chat-socket';
 import type { SystemNotices } from '../platform/system-notices';
 import type { Ui } from '../services/ui';
@@ -42,6 +43,8 @@ export interface UserEventsDeps {
   notices?: SystemNotices;
   /** Asks the service to notify this session's app while it is closed (once allowed). */
   subscribeClosedApp?: () => Promise<unknown>;
+  /** A phone's app in the background shows nothing of its own: the service pushes instead. */
+  lifecycle?: AppLifecycle;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
@@ -53,7 +56,9 @@ const NOTICE_MS = 8000;
 /**
  * The signed-in user's events over one socket: badges per tab, the notice at the top, and
  * the screens that take each change. A lost socket is opened again (waiting longer after
- * each failure) naming the last event it had, so nothing in between is lost.
+ * each failure) naming the last event it had, so nothing in between is lost. While a phone
+ * has the app in the background the socket is closed, so that the service tells of each
+ * event by a push notification, and opened again on return.
  */
 export function createUserEvents(deps: UserEventsDeps) {
   const { sockets, setTimer = setTimeout, clearTimer = (t) => clearTimeout(t as number) } = deps;
@@ -72,6 +77,8 @@ export function createUserEvents(deps: UserEventsDeps) {
   let waiting: UserEvent | null = null;
   let socket: ChatSocket | null = null;
   let running = false;
+  let paused = false;
+  let stopHearingPause: () => void = () => undefined;
   let lastId = 0;
   let retryMs = FIRST_RETRY_MS;
   let retry: unknown = null;
@@ -117,16 +124,17 @@ export function createUserEvents(deps: UserEventsDeps) {
 
   function connect(): void {
     const { role, sessionId } = deps.session();
-    if (!running || !role || !sessionId) return;
+    if (!running || paused || !role || !sessionId) return;
     const after = lastId > 0 ? `?${EVENTS_AFTER}=${lastId}` : '';
     const address = `${deps.chatServer}/${role}/${encodeURIComponent(sessionId)}/${EVENTS_PATH}${after}`;
-    socket = sockets.open(address, {
+    const opened: ChatSocket = sockets.open(address, {
       onOpen: () => undefined,
       onMessage: onFrame,
       onError: () => undefined,
       onClose: () => {
+        // A socket closed here (logout, pause) may report it after another took its place.
+        if (socket !== opened) return;
         socket = null;
-        if (!running) return;
         retry = setTimer(() => {
           retry = null;
           connect();
@@ -134,6 +142,24 @@ export function createUserEvents(deps: UserEventsDeps) {
         retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
       },
     });
+    socket = opened;
+  }
+
+  function closeSocket(): void {
+    if (retry !== null) clearTimer(retry);
+    retry = null;
+    socket?.close();
+    socket = null;
+  }
+
+  function pause(now: boolean): void {
+    if (paused === now) return;
+    paused = now;
+    if (now) closeSocket();
+    else {
+      retryMs = FIRST_RETRY_MS;
+      connect();
+    }
   }
 
   return Object.assign(state, {
@@ -141,6 +167,8 @@ export function createUserEvents(deps: UserEventsDeps) {
     start(): void {
       if (running || !sockets.supported()) return;
       running = true;
+      paused = false;
+      stopHearingPause = deps.lifecycle?.onPause(pause) ?? (() => undefined);
       connect();
       void deps.subscribeClosedApp?.();
       notices?.onTap((data) => {
@@ -167,11 +195,10 @@ export function createUserEvents(deps: UserEventsDeps) {
     /** Logout: the socket closes and nothing of this user stays. */
     discard(): void {
       running = false;
+      stopHearingPause();
       notices?.unsubscribe().catch(() => undefined);
-      if (retry !== null) clearTimer(retry);
       if (noticeTimer !== null) clearTimer(noticeTimer);
-      socket?.close();
-      socket = null;
+      closeSocket();
       hearers.clear();
       openers.clear();
     },
@@ -215,6 +242,7 @@ export function userEventsOf({ api, settings, platform }: AppServices): UserEven
       sockets: platform.chatSockets,
       notices: platform.systemNotices,
       subscribeClosedApp: () => subscribeClosedApp(platform.systemNotices, api),
+      lifecycle: platform.lifecycle,
     }),
   );
 }

@@ -13,6 +13,7 @@ import type { SystemBrowser } from './system-browser';
 
 // The phone forms, loaded only on a phone so a browser never downloads them.
 
+export { nativeAppLifecycle } from './app-lifecycle-native';
 export { nativeConnectivity } from './connectivity-native';
 export { nativeContactsReader } from './contacts-native';
 export { nativeImagePicker } from './image-picker-native';

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { webAppLifecycle, type AppLifecycle } from './app-lifecycle';
 import { webBarcodeScanner, type BarcodeScanner } from './barcode-scanner';
 import { webChatSockets, type ChatSockets } from './chat-socket';
 import { webClipboard, type ClipboardService } from './clipboard';
@@ -38,6 +39,7 @@ export interface PlatformServices {
   random: RandomNumber;
   connectivity: Connectivity;
   systemNotices: SystemNotices;
+  lifecycle: AppLifecycle;
 }
 
 export function webPlatformServices(): PlatformServices {
@@ -60,6 +62,7 @@ export function webPlatformServices(): PlatformServices {
     random: webRandom,
     connectivity: webConnectivity(),
     systemNotices: webSystemNotices(),
+    lifecycle: webAppLifecycle,
   };
 }
 
@@ -86,5 +89,6 @@ export async function createPlatformServices(): Promise<PlatformServices> {
     random: webRandom,
     connectivity: await native.nativeConnectivity(),
     systemNotices: await native.nativeSystemNotices(),
+    lifecycle: native.nativeAppLifecycle(),
   };
 }

@@ -21,8 +21,8 @@ function permissionOf({ receive }: PermissionStatus): NotificationPermission {
  * The phone's own push service (FCM on Android, APNs on iOS) through the push plugin. Its
  * leave is read once at start and then followed, so `permission()` stays synchronous. The
  * service's sender puts the event, as JSON, under "event" in the message's data; a tap hands
- * it back. A page in front or behind hears its events on its socket, and the phone shows no
- * notification of its own for those.
+ * it back. The app in front hears its events on its socket; in the background its socket is
+ * closed, so the service pushes them, and the page shows no notification of its own.
  */
 export async function nativeSystemNotices(
   plugin: PushPlugin | null = Capacitor.isPluginAvailable('PushNotifications')

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noticeText, type UserEvent } from '@quendal/wire';
+import type { AppPlugin } from '@capacitor/app';
 import { createUserEvents, type Heard } from '../../src/app/user-events';
+import type { AppLifecycle } from '../../src/platform/app-lifecycle';
+import { nativeAppLifecycle } from '../../src/platform/app-lifecycle-native';
 import type { SystemNotices } from '../../src/platform/system-notices';
 import { fakeChatSockets } from '../support/fake-chat-sockets';
 import { RecordingUi } from '../support/recording-ui';
@@ -34,7 +37,25 @@ function phoneNotices(permission: NotificationPermission, hidden: boolean) {
   return { notices, shown, asked, unsubscribed, tap: (data: unknown) => tap(data) };
 }
 
-function started(notices?: SystemNotices, subscribeClosedApp?: () => Promise<unknown>) {
+/** The app plugin as the phone's shell drives it: one listener per event, until removed. */
+function fakeAppPlugin() {
+  const listeners = new Map<string, () => void>();
+  const addListener = async (name: string, listener: () => void) => {
+    listeners.set(name, listener);
+    return { remove: async () => void listeners.delete(name) };
+  };
+  return {
+    plugin: { addListener } as unknown as Pick<AppPlugin, 'addListener'>,
+    emit: (name: 'pause' | 'resume') => listeners.get(name)?.(),
+    listening: () => listeners.size,
+  };
+}
+
+function started(
+  notices?: SystemNotices,
+  subscribeClosedApp?: () => Promise<unknown>,
+  lifecycle?: AppLifecycle,
+) {
   const sockets = fakeChatSockets();
   const events = createUserEvents({
     chatServer: 'ws://chat.example:8080/api',
@@ -42,6 +63,7 @@ function started(notices?: SystemNotices, subscribeClosedApp?: () => Promise<unk
     sockets,
     notices,
     subscribeClosedApp,
+    lifecycle,
   });
   events.start();
   const socket = () => sockets.opened.at(-1)!;
@@ -83,6 +105,38 @@ describe('the event socket', () => {
     socket().hangUp();
     vi.advanceTimersByTime(60_000);
     expect(sockets.opened).toHaveLength(4);
+  });
+
+  it('closes while the phone has the app in the background, and opens again on return from the last id', async () => {
+    const shell = fakeAppPlugin();
+    const { events, sockets, socket } = started(
+      undefined,
+      undefined,
+      nativeAppLifecycle(shell.plugin),
+    );
+    socket().receive({ type: 'ready', id: 7 });
+    socket().receive({ type: 'event', event: event(8) });
+
+    shell.emit('pause');
+    expect(socket().state).toBe('closed');
+    socket().hangUp();
+    vi.advanceTimersByTime(60_000);
+    expect(sockets.opened).toHaveLength(1);
+    shell.emit('resume');
+    expect(sockets.opened).toHaveLength(2);
+    expect(socket().url).toMatch(/\/events\?after=8$/);
+
+    // Back before the closed socket reported its close: that late report changes nothing.
+    shell.emit('pause');
+    shell.emit('resume');
+    sockets.opened[1].hangUp();
+    vi.advanceTimersByTime(60_000);
+    expect(sockets.opened).toHaveLength(3);
+    expect(socket().state).toBe('connecting');
+
+    events.discard();
+    await vi.waitFor(() => expect(shell.listening()).toBe(0));
+    expect(sockets.opened).toHaveLength(3);
   });
 
   it('counts news on the tab it concerns unless shown, drops an event sent twice, and hears "refresh"', () => {

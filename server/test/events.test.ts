@@ -154,7 +154,8 @@ describe('events: each reaches the users it concerns, and only them', () => {
     const surveyor = await registerAndLogin(t.app, 'surveyor');
     const socket = await listen(surveyor);
     const first = await newCase(adjuster, '第一件');
-    await pushTo(adjuster, first, [surveyor]);
+    // Named twice in one send, then sent again.
+    await pushTo(adjuster, first, [surveyor, surveyor]);
     await pushTo(adjuster, first, [surveyor]);
     await pushTo(adjuster, await newCase(adjuster, '第二件'), [surveyor]);
     expect((await socket.events(2)).map((e) => e.title)).toEqual(['第一件', '第二件']);

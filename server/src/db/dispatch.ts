@@ -157,39 +157,49 @@ export async function sendPushMessages(
     const surveyors = await surveyorsAmong(trx, [...new Set(entries.map((e) => e.suerveyorid))]);
     const byId = new Map(surveyors.map((s) => [s.id, s]));
     const undelivered: PushMsgOut[] = [];
-    const pushed: NewPush[] = [];
-    const titles = new Map(cases.map((c) => [c.id, c.title]));
-    const now = nowIso();
+    const fresh: { pushId: string; entry: PushMsgOut; surveyor: (typeof surveyors)[number] }[] = [];
     for (const entry of entries) {
       const surveyor = byId.get(entry.suerveyorid);
-      if (surveyor === undefined) {
-        undelivered.push(entry);
-        continue;
-      }
-      const pushId = newId();
-      const made = await trx
-        .insertInto('push_messages')
-        .values({
-          id: pushId,
-          case_id: entry.caseid,
-          surveyor_id: surveyor.id,
-          surveyor_cname: surveyor.cname,
-          surveyor_company: surveyor.company,
-          adjuster_id: adjuster.id,
-          adjuster_cname: adjuster.cname,
-          adjuster_company: adjuster.company,
-          messagestate: '未提出请求',
-          pushtime: now,
-          applytime: null,
-          approvetime: null,
-        })
-        .onConflict((oc) => oc.columns(['case_id', 'surveyor_id']).doNothing())
-        .executeTakeFirst();
-      // A push repeated keeps its record and is not news.
-      if (made.numInsertedOrUpdatedRows === 0n) continue;
-      const title = titles.get(entry.caseid) ?? '';
-      pushed.push({ pushId, caseId: entry.caseid, title, surveyorId: surveyor.id });
+      if (surveyor === undefined) undelivered.push(entry);
+      else fresh.push({ pushId: newId(), entry, surveyor });
     }
+    const now = nowIso();
+    // One insert for the whole send: a push to 200 surveyors is one round trip, not 200.
+    const made =
+      fresh.length === 0
+        ? []
+        : await trx
+            .insertInto('push_messages')
+            .values(
+              fresh.map(({ pushId, entry, surveyor }) => ({
+                id: pushId,
+                case_id: entry.caseid,
+                surveyor_id: surveyor.id,
+                surveyor_cname: surveyor.cname,
+                surveyor_company: surveyor.company,
+                adjuster_id: adjuster.id,
+                adjuster_cname: adjuster.cname,
+                adjuster_company: adjuster.company,
+                messagestate: '未提出请求',
+                pushtime: now,
+                applytime: null,
+                approvetime: null,
+              })),
+            )
+            .onConflict((oc) => oc.columns(['case_id', 'surveyor_id']).doNothing())
+            .returning('id')
+            .execute();
+    // A push repeated keeps its record and is not news.
+    const madeIds = new Set(made.map((row) => row.id));
+    const titles = new Map(cases.map((c) => [c.id, c.title]));
+    const pushed: NewPush[] = fresh
+      .filter(({ pushId }) => madeIds.has(pushId))
+      .map(({ pushId, entry, surveyor }) => ({
+        pushId,
+        caseId: entry.caseid,
+        title: titles.get(entry.caseid) ?? '',
+        surveyorId: surveyor.id,
+      }));
     return { value: { undelivered, pushed } };
   });
 }

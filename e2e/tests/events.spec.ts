@@ -159,19 +159,18 @@ test('approval tells the chosen surveyor and the other applicant at once', async
   // The other: the inbox counts the outcome, and its notice opens the case it was about.
   await expect(badge(otherPhone, '接案')).toHaveText('1');
   await notice(otherPhone, '案件已委托他人：E2E-委托提醒').click();
-  await expect(tab(otherPhone, '接案')).toHaveAttribute('aria-selected', 'true');
   const details = otherPhone.getByRole('alertdialog', { name: '案件详情' });
   await expect(details).toContainText('标题：E2E-委托提醒');
   await details.getByRole('button', { name: '关闭' }).click();
+  await expect(tab(otherPhone, '接案')).toHaveAttribute('aria-selected', 'true');
   await expect(badge(otherPhone, '接案')).toHaveCount(0);
   await expect(badge(otherPhone, '案件')).toHaveCount(0);
 
   await notice(chosenPhone, '您已被委托：E2E-委托提醒').click();
+  const commissioned = chosenPhone.getByRole('alertdialog', { name: '案件详情' });
+  await expect(commissioned).toContainText('标题：E2E-委托提醒');
+  await commissioned.getByRole('button', { name: '关闭' }).click();
   await expect(tab(chosenPhone, '案件')).toHaveAttribute('aria-selected', 'true');
-  await chosenPhone
-    .getByRole('alertdialog', { name: '案件详情' })
-    .getByRole('button', { name: '关闭' })
-    .click();
   await expect(badge(chosenPhone, '案件')).toHaveCount(0);
   await expect(badge(chosenPhone, '接案')).toHaveCount(0);
   await expect(card(chosenPhone, 'E2E-委托提醒')).toBeVisible();

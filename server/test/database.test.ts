@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, sql } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
 import { dialectFor } from '../src/db/dialect.js';
@@ -27,6 +28,34 @@ describe('rows read through the kept statements', () => {
       { id: 1, body: '第一条', tag: 'x' },
       { id: 2, body: null, tag: 'x' },
     ]);
+  });
+});
+
+describe('the write-ahead log', () => {
+  it('is copied into the database file in the background, long before it fills', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quendal-log-'));
+    const file = join(dir, 'log.sqlite');
+    const db = await openDatabase(file);
+    try {
+      await sql`create table marks (n integer)`.execute(db);
+      await sql`insert into marks values (7)`.execute(db);
+      // The database file alone, without its log, holds what has been copied into it.
+      const inFileAlone = () => {
+        copyFileSync(file, join(dir, 'copy.sqlite'));
+        const copy = new SQLite(join(dir, 'copy.sqlite'));
+        try {
+          return copy.prepare('select n from marks').pluck().all();
+        } catch {
+          return [];
+        } finally {
+          copy.close();
+        }
+      };
+      await vi.waitFor(() => expect(inFileAlone()).toEqual([7]), { timeout: 5_000 });
+    } finally {
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

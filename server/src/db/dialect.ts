@@ -14,6 +14,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { Database } from './schema.js';
+import { checkpointInBackground } from './checkpoints.js';
 
 /** Where the data lives: the embedded file, or a PostgreSQL server by its address. */
 export interface DatabaseTarget {
@@ -52,15 +53,17 @@ export function dialectFor(target: DatabaseTarget): Dialect {
     throw new Error('Setting DATABASE_URL must be a postgres:// address');
   }
   const sqlite = new SQLite(target.file);
+  const busyTimeoutMs = Math.trunc(target.busyTimeoutMs ?? 200);
   sqlite.pragma('journal_mode = WAL');
   // NORMAL syncs the log at each checkpoint rather than at each commit: a write waits for no
   // disk flush, and a crash of the process (or a kill) loses nothing acknowledged. A power
   // cut or a crash of the machine may take the writes acknowledged since the last
-  // checkpoint (at most about 1000 pages, 4 MB, of log), and the file stays whole.
+  // checkpoint (made every 0.2 s, see checkpoints.ts), and the file stays whole.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${Math.trunc(target.busyTimeoutMs ?? 200)}`);
-  return new SqliteDialect({ database: reusingStatements(sqlite) });
+  sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  const stopCheckpoints = sqlite.memory ? () => {} : checkpointInBackground(sqlite, busyTimeoutMs);
+  return new SqliteDialect({ database: reusingStatements(sqlite, stopCheckpoints) });
 }
 
 /**
@@ -151,10 +154,13 @@ const STATEMENT_CACHE_SIZE = 500;
  * Kysely prepares every query afresh; preparing costs more than running a short query, and
  * the routes send the same few texts again and again, so prepared statements are kept.
  */
-function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+function reusingStatements(sqlite: SQLite.Database, onClose: () => void): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },

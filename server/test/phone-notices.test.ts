@@ -70,14 +70,15 @@ const answerOf = (answers: Record<string, [number, unknown]>, token: string) =>
   Object.entries(answers).find(([prefix]) => token.startsWith(prefix))?.[1];
 
 /** FCM's token URI and send API on 127.0.0.1: only access tokens it granted may send. */
-const grants: Received[] = [];
+const grants: (Received & { accessToken: string })[] = [];
 const fcmSends: Received[] = [];
 const granted = new Set<string>();
 let fcm: Server;
 let fcmOrigin = '';
 
-/** APNs over h2c on 127.0.0.1. */
+/** APNs over h2c on 127.0.0.1; it refuses a provider token named here as too old. */
 const apnsSends: Received[] = [];
+const expiredAuthorizations = new Set<string>();
 let apns: Http2Server;
 let apnsOrigin = '';
 
@@ -96,8 +97,8 @@ beforeAll(async () => {
           .writeHead(status, { 'content-type': 'application/json' })
           .end(JSON.stringify(body));
       if (got.path === '/token') {
-        grants.push(got);
-        const token = `access-${grants.length}`;
+        const token = `access-${grants.length + 1}`;
+        grants.push({ ...got, accessToken: token });
         granted.add(token);
         return reply(200, { access_token: token, expires_in: 3599, token_type: 'Bearer' });
       }
@@ -120,7 +121,9 @@ beforeAll(async () => {
       const path = String(headers[':path']);
       apnsSends.push({ path, headers, body: Buffer.concat(chunks).toString() });
       const token = path.replace('/3/device/', '');
-      const [status, body] = answerOf(APNS_ANSWERS, token) ?? [200, null];
+      const [status, body] = expiredAuthorizations.has(String(headers.authorization))
+        ? [403, { reason: 'ExpiredProviderToken' }]
+        : (answerOf(APNS_ANSWERS, token) ?? [200, null]);
       stream.respond({ ':status': status, 'apns-id': randomUUID() });
       stream.end(body === null ? undefined : JSON.stringify(body));
     });
@@ -251,16 +254,17 @@ describe('notifications to a closed phone app', () => {
     const surveyor = await registerAndLogin(t.app, 'surveyor');
     const token = fcmToken();
     expect(await subscribe(surveyor, 'fcm', token)).toBe(true);
+    const earlier = grants.length;
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const first = await pushCase(surveyor, '仓库火灾');
       await pushCase(surveyor, '厂房进水');
-      expect(grants).toHaveLength(1);
       vi.setSystemTime(Date.now() + 56 * 60_000);
       await pushCase(surveyor, '一小时后');
-      expect(grants).toHaveLength(2);
 
-      const form = new URLSearchParams(grants[0].body);
+      const [grant, renewal] = grants.slice(earlier);
+      expect(grants).toHaveLength(earlier + 2);
+      const form = new URLSearchParams(grant.body);
       expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
       const { header, claims } = verifiedJwt(form.get('assertion')!, rsa.publicKey, 'RS256');
       expect(header.kid).toBe('rsa-key-1');
@@ -274,9 +278,9 @@ describe('notifications to a closed phone app', () => {
 
       const sends = fcmSends.filter((s) => s.body.includes(token));
       expect(sends.map((s) => [s.path, s.headers.authorization])).toEqual([
-        [`/v1/projects/${PROJECT}/messages:send`, 'Bearer access-1'],
-        [`/v1/projects/${PROJECT}/messages:send`, 'Bearer access-1'],
-        [`/v1/projects/${PROJECT}/messages:send`, 'Bearer access-2'],
+        [`/v1/projects/${PROJECT}/messages:send`, `Bearer ${grant.accessToken}`],
+        [`/v1/projects/${PROJECT}/messages:send`, `Bearer ${grant.accessToken}`],
+        [`/v1/projects/${PROJECT}/messages:send`, `Bearer ${renewal.accessToken}`],
       ]);
       const { message } = JSON.parse(sends[0].body) as {
         message: { data: { event: string } } & Record<string, unknown>;
@@ -329,6 +333,41 @@ describe('notifications to a closed phone app', () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    {
+      provider: 'fcm' as const,
+      token: fcmToken(),
+      refuse: () => granted.clear(),
+      authorizations: (token: string) =>
+        fcmSends.filter((s) => s.body.includes(token)).map((s) => s.headers.authorization),
+    },
+    {
+      provider: 'apns' as const,
+      token: apnsToken(),
+      refuse: () =>
+        apnsSends.forEach((s) => expiredAuthorizations.add(String(s.headers.authorization))),
+      authorizations: (token: string) =>
+        apnsSends.filter((s) => s.path.endsWith(token)).map((s) => s.headers.authorization),
+    },
+  ])(
+    '$provider: a credential refused before its end is made anew, and the notice still goes',
+    async ({ provider, token, refuse, authorizations }) => {
+      const surveyor = await registerAndLogin(t.app, 'surveyor');
+      expect(await subscribe(surveyor, provider, token)).toBe(true);
+      faults.length = 0;
+      await pushCase(surveyor, '凭据之前');
+      refuse();
+
+      await pushCase(surveyor, '凭据之后');
+
+      const [before, refused, renewed] = authorizations(token);
+      expect(refused).toBe(before);
+      expect(renewed).toEqual(expect.any(String));
+      expect(renewed).not.toBe(before);
+      expect(faults).toEqual([]);
+    },
+  );
 
   const gone = { fate: 'removed' as const, fault: null };
   it.each<{

@@ -52,6 +52,16 @@ function request(
   });
 }
 
+/** The reason APNs gives for a refusal, in its JSON body. */
+function reasonOf(body: string): string {
+  try {
+    const { reason } = JSON.parse(body) as { reason?: unknown };
+    return typeof reason === 'string' ? reason : '';
+  } catch {
+    return '';
+  }
+}
+
 /**
  * Apple's push service, for the iOS app: one HTTP/2 connection, opened when first needed and
  * again after it ends, each request carrying a provider token (ES256, from the .p8 key with
@@ -91,6 +101,26 @@ export async function apnsSender(config: ApnsConfig): Promise<NoticeSender & { c
     return opened;
   }
 
+  async function post(target: string, eventId: number, body: string) {
+    const bearer = await providerToken.get();
+    const answer = await request(
+      connection(),
+      {
+        ':method': 'POST',
+        ':path': `/3/device/${target}`,
+        authorization: `bearer ${bearer}`,
+        'apns-topic': config.apnsTopic,
+        'apns-push-type': 'alert',
+        'apns-priority': '10',
+        'apns-expiration': String(Math.floor(Date.now() / 1000) + TTL_SECONDS),
+        'apns-collapse-id': `event-${eventId}`,
+        'content-type': 'application/json',
+      },
+      body,
+    );
+    return { status: answer.status, reason: reasonOf(answer.body), bearer };
+  }
+
   return {
     provider: 'apns',
 
@@ -106,35 +136,18 @@ export async function apnsSender(config: ApnsConfig): Promise<NoticeSender & { c
         aps: { alert: { title: NOTICE_TITLE, body: noticeText(event) }, sound: 'default' },
         event: JSON.stringify(event),
       };
-      const answer = await request(
-        connection(),
-        {
-          ':method': 'POST',
-          ':path': `/3/device/${target}`,
-          authorization: `bearer ${await providerToken.get()}`,
-          'apns-topic': config.apnsTopic,
-          'apns-push-type': 'alert',
-          'apns-priority': '10',
-          'apns-expiration': String(Math.floor(Date.now() / 1000) + TTL_SECONDS),
-          'apns-collapse-id': `event-${event.id}`,
-          'content-type': 'application/json',
-        },
-        JSON.stringify(payload),
-      );
-      if (answer.status === 200) return 'sent';
-      const reason = ((): string => {
-        try {
-          const { reason } = JSON.parse(answer.body) as { reason?: unknown };
-          return typeof reason === 'string' ? reason : '';
-        } catch {
-          return '';
-        }
-      })();
-      if (answer.status === 410 || (answer.status === 400 && reason === 'BadDeviceToken')) {
+      const body = JSON.stringify(payload);
+      let sent = await post(target, event.id, body);
+      // Refused as too old, which a clock put right can cause: one new token, one more try.
+      if (sent.status === 403 && sent.reason === 'ExpiredProviderToken') {
+        providerToken.drop(sent.bearer);
+        sent = await post(target, event.id, body);
+      }
+      if (sent.status === 200) return 'sent';
+      if (sent.status === 410 || (sent.status === 400 && sent.reason === 'BadDeviceToken')) {
         return 'gone';
       }
-      if (answer.status === 403 && reason.endsWith('ProviderToken')) providerToken.drop();
-      throw new Error(`APNs answered ${answer.status} ${reason}`.trim());
+      throw new Error(`APNs answered ${sent.status} ${sent.reason}`.trim());
     },
 
     close() {

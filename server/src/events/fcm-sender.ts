@@ -121,6 +121,20 @@ export async function fcmSender(
     };
   });
 
+  async function post(body: string) {
+    const bearer = await accessToken.get();
+    const answer = await fetch(sendUrl, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+      body,
+      redirect: 'error',
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    });
+    if (answer.ok) await answer.body?.cancel();
+    const failure = answer.ok ? null : ((await answer.json().catch(() => ({}))) as FcmFailure);
+    return { status: answer.status, failure, bearer };
+  }
+
   return {
     provider: 'fcm',
 
@@ -136,24 +150,16 @@ export async function fcmSender(
         data: { event: JSON.stringify(event) },
         android: { ttl: TTL, notification: { tag: `event-${event.id}` } },
       };
-      const answer = await fetch(sendUrl, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${await accessToken.get()}`,
-          'content-type': 'application/json',
-        },
-        body: JSON.stringify({ message }),
-        redirect: 'error',
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-      if (answer.ok) {
-        await answer.body?.cancel();
-        return 'sent';
+      const body = JSON.stringify({ message });
+      let sent = await post(body);
+      // An access token revoked before its end: one new token, one more try.
+      if (sent.status === 401) {
+        accessToken.drop(sent.bearer);
+        sent = await post(body);
       }
-      const failure = (await answer.json().catch(() => ({}))) as FcmFailure;
-      if (tokenGone(answer.status, failure)) return 'gone';
-      if (answer.status === 401) accessToken.drop();
-      throw new Error(`FCM answered ${answer.status} ${failure.error?.status ?? ''}`.trim());
+      if (sent.failure === null) return 'sent';
+      if (tokenGone(sent.status, sent.failure)) return 'gone';
+      throw new Error(`FCM answered ${sent.status} ${sent.failure.error?.status ?? ''}`.trim());
     },
   };
 }

@@ -37,26 +37,23 @@ export function signedJwt(
  * until then shares it, and sends arriving while it is made wait for the one being made.
  */
 export function renewing(make: () => Promise<{ value: string; renewAt: number }>) {
-  let held: Promise<{ value: string; renewAt: number }> | null = null;
+  let held: { value: string; renewAt: number } | null = null;
+  let making: Promise<string> | null = null;
   return {
-    async get(): Promise<string> {
-      const current = held;
-      if (current !== null) {
-        const made = await current.catch(() => null);
-        if (made !== null && Date.now() < made.renewAt) return made.value;
-        if (held !== current) return this.get();
-      }
-      const making = make();
-      held = making;
+    get(): Promise<string> {
+      if (held !== null && Date.now() < held.renewAt) return Promise.resolve(held.value);
       // A failed attempt is not kept: the next send tries again.
-      making.catch(() => {
-        if (held === making) held = null;
-      });
-      return (await making).value;
+      making ??= make()
+        .then((made) => {
+          held = made;
+          return made.value;
+        })
+        .finally(() => (making = null));
+      return making;
     },
-    /** The provider refused it: the next send makes a new one. */
-    drop(): void {
-      held = null;
+    /** The provider refused this one: the next send makes a new one, unless made already. */
+    drop(refused: string): void {
+      if (held?.value === refused) held = null;
     },
   };
 }

@@ -30,8 +30,8 @@ function register(role: 'adjuster' | 'surveyor', cname: string, city = '深圳�
   });
 }
 
-/** Skips read first to last, then out of order and again, a page of 2 each. */
-const SKIPS = [0, 2, 4, 6, 8, 10, 12, 5, 1, 9, 3, 11, 7, 13, 5, 0];
+/** Skips read first to last, then out of order and again, deep and past the end, 2 a page. */
+const SKIPS = [0, 2, 4, 6, 8, 10, 12, 5, 1, 9, 3, 11, 7, 13, 5, 0, 70, 72, 71, 150];
 const LIMIT = 2;
 
 const idOf = (text: string) => (JSON.parse(text) as { id: string }).id;
@@ -85,7 +85,8 @@ describe('a case search paged at any depth', () => {
   beforeAll(async () => {
     adjuster = await register('adjuster', '李理赔');
     surveyor = await register('surveyor', '王公估');
-    for (let i = 0; i < 24; i += 1) {
+    // Long enough that PostgreSQL walks the lists for a text this common.
+    for (let i = 0; i < 240; i += 1) {
       const title = i % 3 === 0 ? `其他 ${i}` : `仓库火灾 ${i}`;
       const made = await createCase(db, adjuster, { ...sampleCase, title });
       if (i % 2 === 0) await commission(made.id);

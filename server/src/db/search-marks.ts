@@ -14,6 +14,18 @@ export interface PageStart {
   skip: number;
   /** The list version the mark was found under, when one is used. */
   version?: number;
+  /** What the last read of the search told of it, when it has been read. */
+  hint?: SearchHint;
+}
+
+/**
+ * How common a search's matches were in its list, and how long the list was, when last
+ * read: a guide to how to read the next page cheaply, never trusted for which rows it holds,
+ * so it outlives the list's version.
+ */
+export interface SearchHint {
+  share: number;
+  length: number;
 }
 
 interface Marks {
@@ -21,6 +33,7 @@ interface Marks {
   /** Positions in ascending order, and the list key of the match just before each. */
   positions: number[];
   keys: number[];
+  hint?: SearchHint;
 }
 
 /** Searches remembered per database; the least recently used goes first. */
@@ -43,6 +56,7 @@ function searchesOf(db: Db): Map<string, Marks> {
 export interface MarkedPage<R> {
   version: number;
   rows: R[];
+  hint?: SearchHint;
 }
 
 /** How a searched list is ordered: by a whole-number key of its rows, one way. */
@@ -68,14 +82,15 @@ export async function searchPast<R>(
   let page = await read(start);
   if (start.version !== undefined && page.version !== start.version) {
     // Written to since: the mark may be wrong, so the page is read from the top.
-    searches.delete(search);
-    page = await read({ after: null, skip });
+    page = await read({ after: null, skip, hint: page.hint ?? start.hint });
   }
+  const marks = remembered(searches, search, page.version);
+  if (marks !== undefined && page.hint !== undefined) marks.hint = page.hint;
   const [first, last] = [page.rows[0], page.rows.at(-1)];
-  if (first !== undefined && last !== undefined) {
+  if (marks !== undefined && first !== undefined && last !== undefined) {
     const before = order.keyOf(first) + (order.descending ? 1 : -1);
-    if (skip > 0) markPosition(searches, search, page.version, skip, before);
-    markPosition(searches, search, page.version, skip + page.rows.length, order.keyOf(last));
+    if (skip > 0) markPosition(marks, skip, before);
+    markPosition(marks, skip + page.rows.length, order.keyOf(last));
   }
   return page.rows;
 }
@@ -86,6 +101,7 @@ function pageStart(searches: Map<string, Marks>, search: string, skip: number): 
   if (marks === undefined) return { after: null, skip };
   searches.delete(search);
   searches.set(search, marks);
+  const { hint } = marks;
   // The last position at or before `skip`.
   let low = 0;
   let high = marks.positions.length;
@@ -94,29 +110,32 @@ function pageStart(searches: Map<string, Marks>, search: string, skip: number): 
     if (marks.positions[mid]! <= skip) low = mid + 1;
     else high = mid;
   }
-  if (low === 0) return { after: null, skip };
+  if (low === 0) return { after: null, skip, hint };
   const position = marks.positions[low - 1]!;
-  return { after: marks.keys[low - 1]!, skip: skip - position, version: marks.version };
+  return { after: marks.keys[low - 1]!, skip: skip - position, version: marks.version, hint };
 }
 
 /**
- * Remembers that under `version` the matches from `position` on come after `key`. A mark
- * found under an older version than the ones kept is dropped; a newer one replaces them.
+ * The marks of a search that hold under `version`: made afresh (keeping the hint) when those
+ * kept were found under an older one; none when under a newer one, which a read that
+ * started earlier must not overwrite.
  */
-function markPosition(
+function remembered(
   searches: Map<string, Marks>,
   search: string,
   version: number,
-  position: number,
-  key: number,
-): void {
-  let marks = searches.get(search);
-  if (marks !== undefined && marks.version > version) return;
-  if (marks === undefined || marks.version < version) {
-    marks = { version, positions: [], keys: [] };
-    searches.set(search, marks);
-    if (searches.size > MAX_SEARCHES) searches.delete(searches.keys().next().value!);
-  }
+): Marks | undefined {
+  const marks = searches.get(search);
+  if (marks !== undefined && marks.version > version) return undefined;
+  if (marks !== undefined && marks.version === version) return marks;
+  const fresh: Marks = { version, positions: [], keys: [], hint: marks?.hint };
+  searches.set(search, fresh);
+  if (searches.size > MAX_SEARCHES) searches.delete(searches.keys().next().value!);
+  return fresh;
+}
+
+/** Remembers that the matches from `position` on come after `key`. */
+function markPosition(marks: Marks, position: number, key: number): void {
   let at = marks.positions.length;
   while (at > 0 && marks.positions[at - 1]! >= position) at -= 1;
   if (marks.positions[at] === position) return;

@@ -9,7 +9,7 @@ import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Db } from './schema.js';
 import type { TextRow } from './paging.js';
 import { DIRECTORY_LIST, foldAscii, listVersion } from './text-search.js';
-import type { MarkedPage, PageStart } from './search-marks.js';
+import type { MarkedPage, PageStart, SearchHint } from './search-marks.js';
 import {
   CASE_FILTER_COLUMNS,
   SURVEYOR_FILTER_COLUMNS,
@@ -38,17 +38,26 @@ export function containsPattern(search: string): string {
 }
 
 /**
- * How many rows at the head of a list a search reads first. Their matches answer a common
- * text at once and tell how common it is, which decides what answers otherwise: a longer
- * walk down the list, or the search indexes, whose matches are then few enough to sort.
+ * How many rows at the head of a list a search first reads, when it has not been read
+ * before. Their matches answer a common text at once, and tell how common it is.
  */
-export const NEWEST_FIRST = 500;
+export const NEWEST_FIRST = 100;
 
 /**
- * What a matching row costs from the search indexes (read, checked and sorted) against a
- * row read by a walk down the list; measured with EXPLAIN ANALYZE, both kinds of search.
+ * What each way of reading a page costs, in microseconds (measured with EXPLAIN ANALYZE at
+ * 100,000 and 1,000,000 cases): per row a walk down the list reads; per entry of the text in
+ * the search indexes, which hand over every match in the table; per ordinal of a part of
+ * the list, whose index hands them over to be narrowed down by the text's; and per match
+ * read from the table, checked and sorted.
  */
-const INDEX_COST_PER_MATCH = 3;
+const COST = { walkedRow: 2, indexEntry: 0.15, partOrdinal: 0.06, matchedRow: 10 };
+/**
+ * Rows read beyond what the text's share says a page needs (twice the matches and four
+ * more), so that a page is seldom short of its matches by chance.
+ */
+const spare = (matches: number) => matches * 2 + 4;
+/** How much rarer a text is taken to be after a part of the list that held none of it. */
+const RARER = 8;
 
 /**
  * The conditions on a column: as a walk checks each row (the fold is needed only when the
@@ -89,14 +98,15 @@ interface SearchedList {
   version: string;
 }
 
-interface Walked<R> {
-  version: number;
-  rows: R[];
-  /** Rows read from the list, and how many of them matched. */
-  walked: number;
+/** A statement's page, what it read of the list, and whether the page is the list's own. */
+interface Read<R> extends MarkedPage<R> {
+  /** Rows of the list looked at, and how many of them matched. */
+  looked: number;
   matched: number;
   /** The list's length (its last ordinal). */
   length: number;
+  /** True when the page is the list's own: full, or what is left of the list. */
+  final: boolean;
 }
 
 /** An ordinal past every one there is, for a page from the head of a list. */
@@ -104,9 +114,12 @@ const NO_ORDINAL_ABOVE = 2147483647;
 
 /**
  * A page of the list's rows that match, in the list's order, from `start` on: from a walk
- * down the list when that is short, else from the search indexes. The index query sorts by
- * an expression, not the bare column, so that the planner cannot turn it into a walk of the
- * whole list. Each statement reads the list's version with its rows.
+ * down the list when the text is common, else from the search indexes for a part of the
+ * list from `start` on, as long as the text's share says holds the page (and then longer).
+ * The index query sorts by an expression, not the bare column, so that the planner cannot
+ * turn it into a walk; the part is a range of ordinals that the list's index hands over as
+ * a bitmap for the text's to narrow down. Each statement reads the list's version with its
+ * rows, and how common the text was is handed back as the page's hint.
  */
 async function searchPage<R>(
   db: Db,
@@ -123,14 +136,17 @@ async function searchPage<R>(
   const page = `limit ${limit} offset $${n + 2}`;
   const after = (row: string) => `${row}.${order} ${list.descending ? '<' : '>'} $${n + 3}`;
   const version = `${listVersion(`$${n + 4}`)} as version`;
+  const length = `(select max(${order}) from ${table} l where ${list.where('l')}) as length`;
   const values = [
     ...list.values,
     start.skip,
     start.after ?? (list.descending ? NO_ORDINAL_ABOVE : 0),
     list.version,
   ];
+  const [before, beyond] = [values.slice(0, n), values.slice(n)];
+  const wanted = start.skip + limit;
 
-  const walk = async (rows: number): Promise<Walked<R>> => {
+  const walk = async (rows: number): Promise<Read<R>> => {
     const query = CompiledQuery.raw(
       `with w as (select ${order}, ${list.column} from ${table} r
           where ${list.where('r')} and ${after('r')} order by ${order} ${way} limit $${n + 5}),
@@ -138,60 +154,103 @@ async function searchPage<R>(
       select k.version, k.walked, k.matched, k.length, p.${order} is not null as hit,
         ${list.select('t')}
       from (select ${version}, (select count(*) from w) as walked,
-          (select count(*) from m) as matched,
-          (select max(${order}) from ${table} r where ${list.where('r')}) as length) k
+          (select count(*) from m) as matched, ${length}) k
         left join lateral (select ${order} from m order by ${order} ${way} ${page}) p on true
         left join ${table} t on ${list.where('t')} and t.${order} = p.${order}
       order by p.${order} ${way}`,
-      [...values.slice(0, n), byWalk.value, ...values.slice(n), rows],
+      [...before, byWalk.value, ...beyond, rows],
     );
-    type Found = R & {
-      version: string;
-      walked: number;
-      matched: number;
-      length: number | null;
-      hit: boolean;
-    };
-    const found = (await db.executeQuery<Found>(query)).rows;
+    type Found = R & { version: string; walked: number; matched: number; length: number | null };
+    const found = (await db.executeQuery<Found & { hit: boolean }>(query)).rows;
     const first = found[0]!;
+    const hits = found.filter((row) => row.hit);
+    const looked = Number(first.walked);
     return {
       version: Number(first.version),
-      rows: found.filter((row) => row.hit),
-      walked: Number(first.walked),
+      rows: hits,
+      looked,
       matched: Number(first.matched),
       length: Number(first.length ?? 0),
+      final: hits.length === limit || looked < rows,
     };
   };
-  const indexed = async (): Promise<MarkedPage<R>> => {
+
+  // The part of the list `width` ordinals long from the start (from the head: from the
+  // list's last ordinal, or its first). The rest of the list is another statement, whose
+  // plan has no range of ordinals to read.
+  const part = list.descending
+    ? `and r.${order} >= least($${n + 3}, (select max(${order}) + 1 from ${table} l
+          where ${list.where('l')})) - $${n + 5}`
+    : `and r.${order} <= $${n + 3}::bigint + $${n + 5}`;
+  const indexed = async (width: number): Promise<Read<R>> => {
     const columns = [order, ...list.reads].map((column) => `r.${column}`).join(', ');
+    const whole = width >= NO_ORDINAL_ABOVE;
     const query = CompiledQuery.raw(
-      `select v.version, p.${order} as list_key, ${list.select('p')} from (select ${version}) v
-        left join lateral (select ${columns} from ${table} r
-          where ${list.where('r')} and ${after('r')} and ${byIndex.where}
+      `select v.version, v.length, p.${order} as list_key, p.matched, ${list.select('p')}
+        from (select ${version}, ${length}) v
+        left join lateral (select ${columns}, count(*) over () as matched from ${table} r
+          where ${list.where('r')} and ${after('r')} ${whole ? '' : part} and ${byIndex.where}
           order by ${order} + 0 ${way} ${page}) p on true
       order by p.${order} ${way}`,
-      [...values.slice(0, n), byIndex.value, ...values.slice(n)],
+      [...before, byIndex.value, ...beyond, ...(whole ? [] : [width])],
     );
-    type Found = R & { version: string; list_key: number | null };
-    const found = (await db.executeQuery<Found>(query)).rows;
+    type Found = R & { version: string; length: number | null; list_key: number | null };
+    const found = (await db.executeQuery<Found & { matched: string | null }>(query)).rows;
+    const first = found[0]!;
     const rows = found.filter((row) => row.list_key !== null);
-    return { version: Number(found[0]!.version), rows };
+    const listLength = Number(first.length ?? 0);
+    // How far the part reaches past the start, in ordinals, and whether past the list's end.
+    const from = list.descending
+      ? Math.min(start.after ?? NO_ORDINAL_ABOVE, listLength + 1)
+      : (start.after ?? 0);
+    const reach = list.descending ? Math.min(width, from - 1) : Math.min(width, listLength - from);
+    return {
+      version: Number(first.version),
+      rows,
+      looked: Math.max(reach, 0),
+      // A page past the part's matches has none to count them by: too few, then.
+      matched: Number(first.matched ?? 0),
+      length: listLength,
+      final: rows.length === limit || reach >= (list.descending ? from - 1 : listLength - from),
+    };
   };
 
-  const head = await walk(window);
-  // A full page, or the whole list read: the walk's page is the list's own.
-  if (head.rows.length === limit || head.walked < window) return head;
-  if (head.matched > 0) {
-    // As common as at the head: a walk that long finds the page, unless sorting every
-    // match from the indexes costs less.
-    const share = head.matched / head.walked;
-    const needed = Math.ceil(((start.skip + limit) / share) * 1.5);
-    if (needed < INDEX_COST_PER_MATCH * share * head.length) {
-      const longer = await walk(needed);
-      if (longer.rows.length === limit || longer.walked < needed) return longer;
-    }
+  const shareOf = (read: Read<R>) => (read.looked > 0 ? read.matched / read.looked : 0);
+  const answer = (read: Read<R>): MarkedPage<R> => ({
+    version: read.version,
+    rows: read.rows,
+    hint: { share: shareOf(read), length: read.length },
+  });
+
+  let hint: SearchHint | undefined = start.hint;
+  if (hint === undefined) {
+    const head = await walk(window);
+    if (head.final) return answer(head);
+    // None among the head's rows: taken as half a match in as many.
+    const share = head.matched > 0 ? shareOf(head) : 0.5 / Math.max(head.looked, 1);
+    hint = { share, length: head.length };
   }
-  return indexed();
+  let width = 0;
+  for (;;) {
+    const share: number = hint.share;
+    const listLength: number = hint.length;
+    const rows = share > 0 ? Math.ceil(spare(wanted) / share) : NO_ORDINAL_ABOVE;
+    // Each try looks at a part at least twice as long as the last.
+    width = Math.min(Math.max(rows, width * 2), NO_ORDINAL_ABOVE);
+    const entries = share * listLength * COST.indexEntry;
+    const costs = {
+      walk: width * COST.walkedRow,
+      part: entries + width * (COST.partOrdinal + share * COST.matchedRow),
+      whole: entries + share * listLength * COST.matchedRow,
+    };
+    const read: Read<R> =
+      costs.walk < Math.min(costs.part, costs.whole)
+        ? await walk(width)
+        : await indexed(costs.part < costs.whole ? width : NO_ORDINAL_ABOVE);
+    if (read.final) return answer(read);
+    const seen = shareOf(read);
+    hint = { share: seen > 0 ? seen : share / RARER, length: read.length };
+  }
 }
 
 /**

@@ -13,22 +13,29 @@ import { searchPast, type MarkedPage, type PageStart } from './search-marks.js';
  * number go into it, every value is bound. Written out rather than built: building a query
  * costs more than this one takes to run. The rows passed over are counted in the index
  * alone, from the owner's newest or from below a known ordinal; only the page's own are
- * joined to their cases, and their texts read while they fit in the byte bound. The list's
- * version comes with the page, even an empty one.
+ * joined to their cases. Each row carries the list's version.
  */
 function searchText(index: string, role: Owner, limit: number): string {
   const { owner, seq } = OWNER_COLUMNS[role];
   const base = `(select no from user_numbers where user_id = ?) * ${OWNER_SPAN}`;
-  return `select v.version, p.seq, case when p.place = 1 or p.total <= ? then p.item_json end as text
-    from (select ${listVersion('?')} as version) v
-    left join (select c.${seq} as seq, c.item_json, f.rowid as r,
-        sum(octet_length(c.item_json) + 1) over (order by f.rowid desc) as total,
-        row_number() over (order by f.rowid desc) as place
-      from (select rowid from ${index}
-        where ${index} match ? and rowid > ${base} and rowid < ${base} + ?
-        order by rowid desc limit ${limit} offset ?) f
-      join cases c on c.${owner} = ? and c.${seq} = f.rowid % ${OWNER_SPAN}) p on 1
-    order by p.r desc`;
+  return `select ${listVersion('?')} as version, c.${seq} as seq, c.item_json as text
+    from (select rowid from ${index}
+      where ${index} match ? and rowid > ${base} and rowid < ${base} + ?
+      order by rowid desc limit ${limit} offset ?) f
+    join cases c on c.${owner} = ? and c.${seq} = f.rowid % ${OWNER_SPAN}
+    order by f.rowid desc`;
+}
+
+/**
+ * The rows with the texts that fit in `maxBytes` (each text and a comma), the first always;
+ * reading the others too costs the embedded database nothing worth a statement's work.
+ */
+function fitting(rows: { seq: number; text: string }[], maxBytes: number): TextRow[] {
+  let total = 0;
+  return rows.map(({ seq, text }, i) => {
+    total += Buffer.byteLength(text) + 1;
+    return { seq, text: i === 0 || total <= maxBytes ? text : null };
+  });
 }
 
 /**
@@ -55,11 +62,10 @@ export async function searchCaseRows(
         const { short, match } = indexQuery(key, search);
         const text = searchText(short ? 'case_search_short' : 'case_search', role, paging.limit);
         const below = start.after ?? OWNER_SPAN;
-        const values = [maxBytes, ownerId, match, ownerId, ownerId, below, start.skip, ownerId];
-        type Found = { version: number; seq: number | null; text: string | null };
+        const values = [ownerId, match, ownerId, ownerId, below, start.skip, ownerId];
+        type Found = { version: number; seq: number; text: string };
         const { rows } = await db.executeQuery<Found>(CompiledQuery.raw(text, values));
-        const page = rows.filter((row): row is Found & TextRow => row.seq !== null);
-        return { version: rows[0]!.version, rows: page.map(({ seq, text }) => ({ seq, text })) };
+        return { version: rows[0]?.version, rows: fitting(rows, maxBytes) };
       };
   return searchPast(db, name, paging.skip, read, {
     keyOf: (row) => Number(row.seq),

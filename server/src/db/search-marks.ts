@@ -52,9 +52,12 @@ function searchesOf(db: Db): Map<string, Marks> {
   return searches;
 }
 
-/** A page of a search as its statement reads it, with the list version it read. */
+/**
+ * A page of a search as its statement reads it, with the list version it read: unknown
+ * when a statement that tells it only with its rows found none.
+ */
 export interface MarkedPage<R> {
-  version: number;
+  version: number | undefined;
   rows: R[];
   hint?: SearchHint;
 }
@@ -81,9 +84,11 @@ export async function searchPast<R>(
   const start = pageStart(searches, search, skip);
   let page = await read(start);
   if (start.version !== undefined && page.version !== start.version) {
-    // Written to since: the mark may be wrong, so the page is read from the top.
+    // Written to since (or not known not to be): the mark may be wrong, so the page is read
+    // from the top.
     page = await read({ after: null, skip, hint: page.hint ?? start.hint });
   }
+  if (page.version === undefined) return page.rows;
   const marks = remembered(searches, search, page.version);
   if (marks !== undefined && page.hint !== undefined) marks.hint = page.hint;
   const [first, last] = [page.rows[0], page.rows.at(-1)];

@@ -10,15 +10,15 @@ import { searchPast, type MarkedPage, type PageStart } from './search-marks.js';
 /**
  * Only the index name and a whole number go into the text; every value is bound. The rows
  * passed over are counted in the index alone, from the start or from after a known number;
- * only the page's own are joined. The directory's version comes with the page.
+ * only the page's own are joined. Each row carries the directory's version.
  */
 function searchText(index: string, limit: number): string {
-  return `select v.version, p.no, p.card_json from (select ${listVersion('?')} as version) v
-    left join (select f.rowid as no, u.card_json from (select rowid from ${index}
-        where ${index} match ? and rowid > ? order by rowid limit ${limit} offset ?) f
-      join user_numbers n on n.no = f.rowid
-      join users u on u.id = n.user_id) p on 1
-    order by p.no`;
+  return `select ${listVersion('?')} as version, f.rowid as no, u.card_json
+    from (select rowid from ${index}
+      where ${index} match ? and rowid > ? order by rowid limit ${limit} offset ?) f
+    join user_numbers n on n.no = f.rowid
+    join users u on u.id = n.user_id
+    order by f.rowid`;
 }
 
 /**
@@ -39,10 +39,9 @@ export async function searchSurveyors(
         const { short, match } = indexQuery(key, search);
         const text = searchText(short ? 'surveyor_search_short' : 'surveyor_search', paging.limit);
         const values = [DIRECTORY_LIST, match, start.after ?? 0, start.skip];
-        type Found = { version: number; no: number | null; card_json: string };
+        type Found = DirectoryRow & { version: number };
         const { rows } = await db.executeQuery<Found>(CompiledQuery.raw(text, values));
-        const page = rows.filter((row): row is Found & DirectoryRow => row.no !== null);
-        return { version: rows[0]!.version, rows: page };
+        return { version: rows[0]?.version, rows };
       };
   const rows = await searchPast(db, `directory ${key} ${search}`, paging.skip, read, {
     keyOf: (row) => row.no,

@@ -65,17 +65,24 @@ const RARER = 8;
  * answers, the trigram index for three or more characters and the index of single
  * characters and pairs for one or two. The empty search matches every text there is, as on
  * SQLite. Only allow-listed names go into the texts; the search is parameter `$n` of both.
+ * It is read through a subquery, which the planner does not look into: planned for the text
+ * it is given, a statement costs less on paper than its generic plan, so PostgreSQL would
+ * plan it afresh at every run, which takes longer than running it.
  */
 function holds(column: string, search: string, n: number) {
   const text = foldAscii(search);
   const length = [...text].length;
   const pattern = containsPattern(search);
   const short = length > 0 && length <= 2;
+  const value = `(select $${n}::text)`;
   return {
-    walk: { where: `${/[a-z]/.test(text) ? folded(column) : column} like $${n}`, value: pattern },
+    walk: {
+      where: `${/[a-z]/.test(text) ? folded(column) : column} like ${value}`,
+      value: pattern,
+    },
     index: short
-      ? { where: `${shortGrams(folded(column))} @> array[$${n}::text]`, value: text }
-      : { where: `${folded(column)} like $${n}`, value: pattern },
+      ? { where: `${shortGrams(folded(column))} @> array[${value}]`, value: text }
+      : { where: `${folded(column)} like ${value}`, value: pattern },
   };
 }
 
@@ -146,10 +153,12 @@ async function searchPage<R>(
   const [before, beyond] = [values.slice(0, n), values.slice(n)];
   const wanted = start.skip + limit;
 
+  // The walk's length is read through a subquery too, as the search is (see holds).
   const walk = async (rows: number): Promise<Read<R>> => {
     const query = CompiledQuery.raw(
       `with w as (select ${order}, ${list.column} from ${table} r
-          where ${list.where('r')} and ${after('r')} order by ${order} ${way} limit $${n + 5}),
+          where ${list.where('r')} and ${after('r')}
+          order by ${order} ${way} limit (select $${n + 5}::int)),
         m as (select ${order} from w where ${byWalk.where})
       select k.version, k.walked, k.matched, k.length, p.${order} is not null as hit,
         ${list.select('t')}

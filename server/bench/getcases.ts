@@ -241,6 +241,13 @@ function runsOf(cases: number, surveyors: UserTable[], adjuster: string, surveyo
     `/api/adjuster/${adjuster}/getsurveyors?skip=${random(deepestSurveyor + 1)}&limit=10`;
   const surveyorSearchPath = () =>
     `/api/adjuster/${adjuster}/getsurveyors${search(...surveyorSearch(surveyors), 0, 10)}`;
+  // The same, scrolled down page by page to skip 200, then searched again by another key.
+  const surveyorsScrolled: Step[] = Array.from({ length: 21 }, (_, page) => ({
+    path: (context) => {
+      if (page === 0) [context.key, context.text] = surveyorSearch(surveyors);
+      return `/api/adjuster/${adjuster}/getsurveyors${search(context.key!, context.text!, page * 10, 10)}`;
+    },
+  }));
 
   let written = 0;
   // The form sends the whole case with one field edited, as the app's save does.
@@ -293,6 +300,7 @@ function runsOf(cases: number, surveyors: UserTable[], adjuster: string, surveyo
       server: 'app',
       steps: [{ path: surveyorSearchPath }],
     },
+    { name: 'getsurveyors, search scrolled to 200', server: 'app', steps: surveyorsScrolled },
     { name: 'reads 80 % + writes 20 %', server: 'app', steps: mix },
   ];
   return runs;

@@ -36,10 +36,13 @@ interface Marks {
   hint?: SearchHint;
 }
 
-/** Searches remembered per database; the least recently used goes first. */
-const MAX_SEARCHES = 20_000;
+/**
+ * Searches remembered per database; the least recently used goes first. With the marks per
+ * search below, a few megabytes at most.
+ */
+const MAX_SEARCHES = 10_000;
 /** Marks per search; beyond it every other mark is let go, so the rest stay spread out. */
-const MAX_MARKS = 128;
+const MAX_MARKS = 64;
 
 const byDatabase = new WeakMap<Db, Map<string, Marks>>();
 

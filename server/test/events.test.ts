@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import type { CaseItem, EventFrame, PushMsgItem, UserEvent } from '@quendal/wire';
 import { createChatRelay, type ChatRelay } from '../src/chat/relay.js';
 import { CLOSE_SESSION_ENDED } from '../src/chat/room.js';
-import { eventsAfter, storeEvents } from '../src/db/user-events.js';
+import { eventsAfter, storeEvents, trimEvents } from '../src/db/user-events.js';
 import { createEventHub, type EventHub } from '../src/events/hub.js';
 import {
   aroundTests,
@@ -174,7 +174,8 @@ describe("events: one write's news is kept in one go", () => {
       { userId: a, body: '{"n":1}' },
       { userId: a, body: '{"n":2}' },
     ];
-    const ids = await storeEvents(t.app.db, first, KEPT);
+    const ids = await storeEvents(t.app.db, first);
+    await trimEvents(t.app.db, [a, b, a, a], KEPT);
     expect(new Set(ids).size).toBe(4);
     expect(await kept(a)).toEqual([
       [ids[0], '{"n":1}'],
@@ -182,14 +183,11 @@ describe("events: one write's news is kept in one go", () => {
       [ids[3], '{"n":2}'],
     ]);
 
-    const [forA, forB] = await storeEvents(
-      t.app.db,
-      [
-        { userId: a, body: '{"n":3}' },
-        { userId: b, body: '{"n":2}' },
-      ],
-      KEPT,
-    );
+    const [forA, forB] = await storeEvents(t.app.db, [
+      { userId: a, body: '{"n":3}' },
+      { userId: b, body: '{"n":2}' },
+    ]);
+    await trimEvents(t.app.db, [a, b], KEPT);
     expect(await kept(a)).toEqual([
       [ids[2], '{"n":1}'],
       [ids[3], '{"n":2}'],
@@ -235,6 +233,10 @@ describe('events: a reconnect resumes where the socket stopped', () => {
     expect(refresh).toMatchObject({ type: 'refresh' });
     expect(ready).toEqual({ type: 'ready', id: (refresh as { id: number }).id });
     behind.close();
+    // What no reconnect can be sent is not kept either.
+    const held = await eventsAfter(t.app.db, surveyor.user.id, 0, 100);
+    expect(held).toHaveLength(KEPT + 1);
+    expect(held.at(-1)!.id).toBe((refresh as { id: number }).id);
   });
 
   it('ends the socket with its session', async () => {

@@ -12,34 +12,13 @@ export interface EventToStore {
   body: string;
 }
 
-/**
- * Keeps the events, in one insert, and answers their ids in the order given. Only each
- * user's latest `keep` are held: older ones a reconnect cannot be sent any more.
- */
-export async function storeEvents(
-  db: Db,
-  events: readonly EventToStore[],
-  keep: number,
-): Promise<number[]> {
+/** Keeps the events, in one insert, and answers their ids in the order given. */
+export async function storeEvents(db: Db, events: readonly EventToStore[]): Promise<number[]> {
   if (events.length === 0) return [];
   const rows = await db
     .insertInto('user_events')
     .values(events.map(({ userId, body }) => ({ user_id: userId, body })))
     .returning(['id', 'user_id', 'body'])
-    .execute();
-  const users = [...new Set(events.map((e) => e.userId))];
-  await db
-    .deleteFrom('user_events')
-    .where('user_id', 'in', users)
-    .where('id', '<', (eb) =>
-      eb
-        .selectFrom('user_events as kept')
-        .select('kept.id')
-        .whereRef('kept.user_id', '=', 'user_events.user_id')
-        .orderBy('kept.id', 'desc')
-        .limit(1)
-        .offset(keep - 1),
-    )
     .execute();
   // The rows come back in no promised order: each finds its event by user and body, and
   // equal events of one user take their ids in turn, lowest first.
@@ -49,6 +28,32 @@ export async function storeEvents(
     ids.set(key, [...(ids.get(key) ?? []), Number(row.id)]);
   }
   return events.map(({ userId, body }) => ids.get(`${userId}\n${body}`)!.shift()!);
+}
+
+/**
+ * Keeps only each user's latest `keep` events: older ones a reconnect cannot be sent any
+ * more. Ranking them at once reads each user's few rows once, where a threshold found for
+ * each row would seek again for each (a hundred times slower on PostgreSQL).
+ */
+export async function trimEvents(db: Db, userIds: readonly string[], keep: number) {
+  if (userIds.length === 0) return;
+  const ranked = db
+    .selectFrom('user_events')
+    .select((eb) => [
+      'id',
+      eb.fn
+        .agg<number>('row_number')
+        .over((ob) => ob.partitionBy('user_id').orderBy('id', 'desc'))
+        .as('place'),
+    ])
+    .where('user_id', 'in', [...new Set(userIds)])
+    .as('ranked');
+  await db
+    .deleteFrom('user_events')
+    .where('id', 'in', (eb) =>
+      eb.selectFrom(ranked).select('ranked.id').where('ranked.place', '>', keep),
+    )
+    .execute();
 }
 
 /** Up to `limit` of the user's events after `after`, oldest first. */

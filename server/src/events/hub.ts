@@ -4,7 +4,7 @@ import { EVENTS_AFTER, EVENTS_PATH, type EventFrame, type UserEvent } from '@que
 import { sessionExpiry, type Caller, type EndedSessions } from '../auth/session-store.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
-import { eventsAfter, lastEventId, storeEvents } from '../db/user-events.js';
+import { eventsAfter, lastEventId, storeEvents, trimEvents } from '../db/user-events.js';
 import { createRedisChannel } from '../chat/shared-channel.js';
 import type { HostedSockets } from '../chat/relay.js';
 import { CLOSE_GOING_AWAY, CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '../chat/room.js';
@@ -197,7 +197,7 @@ export function createEventHub(
     async raise(news) {
       const told = news.filter((n) => n.userId !== '');
       const bodies = told.map(({ userId, event }) => ({ userId, body: JSON.stringify(event) }));
-      const ids = await storeEvents(db, bodies, config.eventsKept + 1);
+      const ids = await storeEvents(db, bodies);
       const stored = told
         .map(({ userId, event }, i) => ({ userId, event: { ...event, id: ids[i]! } }))
         .sort((a, b) => a.event.id - b.event.id);
@@ -215,6 +215,12 @@ export function createEventHub(
         shared?.publish(n);
         notices?.notify(n.userId, n.event);
       }
+      // Once they are on their way: the oldest a reconnect could still be sent go last.
+      await trimEvents(
+        db,
+        told.map((n) => n.userId),
+        config.eventsKept + 1,
+      );
     },
   };
 

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { logInAs, openAs, signUp } from '../support/accounts';
 import { button, expect, screen, test } from '../support/fixtures';
+import { newCase } from '../support/cases';
 import { modal } from '../support/screens';
 
 // Ionic moves a focused field aside while it scrolls it into view ("scroll assist"), but only
@@ -125,4 +126,26 @@ test('a directory row’s picture and name are buttons that Enter opens', async 
   await expect(name).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(modal(page, '选择未委托到案件')).toBeVisible();
+});
+
+test('a saved case hands the focus back to its 编辑 button once the alert is closed', async ({
+  page,
+}) => {
+  const adjuster = await signUp(page.request, 'adjuster', { cname: '焦理赔', company: '甲保险' });
+  await newCase(page.request, adjuster, 'E2E-焦点');
+  await openAs(page, adjuster, '/tab-adjuster/cases');
+  const edit = page
+    .locator('ion-card.case-card')
+    .filter({ hasText: 'E2E-焦点' })
+    .getByRole('button', { name: '编辑', exact: true });
+  await edit.focus();
+  await page.keyboard.press('Enter');
+  const form = modal(page, '案件编辑');
+  await form.getByRole('button', { name: '保存修改' }).click();
+  // The alert comes while the form still slides away beneath it.
+  const saved = alert(page, '更新案件成功');
+  await saved.getByRole('button', { name: '确定' }).press('Enter');
+  await expect(saved).toBeHidden();
+  await expect(form).toBeHidden();
+  await expect(edit).toBeFocused();
 });

@@ -2,6 +2,7 @@ import { nextTick, type AppContext, type Component } from 'vue';
 import type { ClipboardService } from '../platform/clipboard';
 import type { Overlays } from './ionic-overlays';
 import { createLoadingSlot } from './loading-slot';
+import { createOverlayFocus } from './overlay-focus';
 import { createOverlayStage } from './overlay-stage';
 import {
   COPY_FAILED,
@@ -57,6 +58,20 @@ export function createIonicUi(clipboard: ClipboardService, appContext: () => App
       },
     ));
   const stage = createOverlayStage();
+  const focus = createOverlayFocus();
+  /** Shows an overlay made in turn, while the one before it may still be fading out. */
+  const presentInTurn = <
+    O extends HTMLIonAlertElement | HTMLIonModalElement | HTMLIonPopoverElement,
+  >(
+    make: () => Promise<O>,
+  ): Promise<O> =>
+    stage.present(async () => {
+      const overlay = await make();
+      stage.watch(overlay);
+      focus.presenting(overlay);
+      await overlay.present();
+      return overlay;
+    });
   const loading = createLoadingSlot(
     stage,
     async (text) => {
@@ -66,14 +81,19 @@ export function createIonicUi(clipboard: ClipboardService, appContext: () => App
     LOADING_GRACE_MS,
   );
 
-  /** An alert whose buttons close it in turn; `accepts` may keep it open. */
+  /**
+   * An alert whose buttons close it in turn; `accepts` may keep it open. Settles as soon as a
+   * button is chosen (what follows need not wait for the alert to fade), or once it has gone.
+   */
   async function showAlert(
     options: Omit<AlertOptionsOf, 'buttons' | 'backdropDismiss'>,
     buttons: { text: string; cssClass?: string; accepts?: (values: PopupValues) => boolean }[],
   ): Promise<PopupResult> {
     const { overlays } = await load();
     let result: PopupResult = { button: null, values: {} };
-    const overlay = await stage.run(async () => {
+    let chosen = () => undefined as void;
+    const answered = new Promise<void>((resolve) => (chosen = resolve));
+    const overlay = await presentInTurn(async () => {
       const made = await overlays.alert({
         ...options,
         buttons: buttons.map((button) => ({
@@ -84,16 +104,16 @@ export function createIonicUi(clipboard: ClipboardService, appContext: () => App
             const values = { ...(typed ?? {}) };
             if (result.button !== null || button.accepts?.(values) === false) return false;
             result = { button: button.text, values };
-            void stage.run(() => made.dismiss());
+            chosen();
+            void stage.dismiss(() => made.dismiss());
             return false;
           },
         })),
         backdropDismiss: false,
       });
-      await made.present();
       return made;
     });
-    await overlay.onDidDismiss();
+    await Promise.race([answered, overlay.onDidDismiss()]);
     return result;
   }
 
@@ -110,20 +130,18 @@ export function createIonicUi(clipboard: ClipboardService, appContext: () => App
     let closing = false;
     let overlay: HTMLIonModalElement | HTMLIonPopoverElement | null = null;
     const close = () =>
-      stage.run(async () => {
+      stage.dismiss(() => {
         closing = true;
-        await overlay?.dismiss();
+        return overlay?.dismiss();
       });
     // Escape, the back button or a tap beside the view: closed in turn, like its own button.
     const canDismiss = async () => {
       if (!closing) void close();
       return closing;
     };
-    const shown = await stage.run(async () => {
+    const shown = await presentInTurn(async () => {
       // Known before it shows, so a close asked for meanwhile finds it.
       overlay = await make(overlays, { ...props, close }, canDismiss);
-      stage.watch(overlay);
-      await overlay.present();
       return overlay;
     });
     return { close, closed: shown.onDidDismiss().then(() => undefined) };

@@ -75,7 +75,7 @@ export interface Ui {
   /** A spinner with the text; with a duration it hides by itself after that many ms. */
   showLoading(template: string, duration?: number): void;
   hideLoading(): void;
-  /** Settles when the alert has been closed. */
+  /** Settles once the alert's button has been tapped (it may still be fading out), or it has gone. */
   alert(message: AlertOptions): Promise<void>;
   /** True for the accept button, false for cancel. */
   confirm(options: ConfirmOptions): Promise<boolean>;

@@ -54,4 +54,43 @@ describe('the overlay stage', () => {
     await next;
     expect(ran).toBe(true);
   });
+
+  it('presents while a watched overlay still leaves, and dismisses only once it has left', async () => {
+    const stage = createOverlayStage();
+    const alert = leavingByItself();
+    stage.watch(alert.overlay);
+    alert.startLeaving();
+    await Promise.resolve();
+    const log: string[] = [];
+    const shown = stage.present(async () => log.push('present'));
+    const dismissed = stage.dismiss(() => {
+      log.push('dismiss');
+      return undefined;
+    });
+    await shown;
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    expect(log).toEqual(['present']);
+    alert.finishLeaving();
+    await dismissed;
+    expect(log).toEqual(['present', 'dismiss']);
+  });
+
+  it('ends a dismiss step as its leaving begins, and holds the next dismiss until it has gone', async () => {
+    const stage = createOverlayStage();
+    let gone = () => undefined as void;
+    const leaving = new Promise<void>((resolve) => (gone = resolve));
+    await stage.dismiss(() => leaving);
+    const log: string[] = [];
+    const next = stage.present(async () => log.push('present'));
+    const second = stage.dismiss(() => {
+      log.push('dismiss');
+      return undefined;
+    });
+    await next;
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    expect(log).toEqual(['present']);
+    gone();
+    await second;
+    expect(log).toEqual(['present', 'dismiss']);
+  });
 });

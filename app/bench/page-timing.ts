@@ -17,14 +17,89 @@ export interface PageUnderTest {
   /** The `elementtiming` name the first screen's buttons carry, and how many carry it. */
   identifier: string;
   count: number;
+  /** The first screen's button a user taps, and what shows once the tap is answered. */
+  tap: string;
+  answer: string;
 }
 
 export interface Run {
   /** When the browser painted the last of the buttons, from the navigation's start. */
   ms: number;
-  /** Bytes on the wire (gzip) of the scripts and styles asked for before that paint. */
+}
+
+export interface Answered {
+  /** When the button was tapped, as soon as it could be, from the navigation's start. */
+  tapped: number;
+  /** The first frame showing the answer, from the navigation's start. */
+  ms: number;
+  /**
+   * Bytes on the wire (gzip) of the scripts and styles asked for before that frame: what the
+   * first screen needs to work, not only to be seen.
+   */
   js: number;
   css: number;
+}
+
+async function freshPage(browser: Browser, network: Network) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Network tracking costs the page time of its own: on in every run, not only the slow ones.
+  await cdp.send('Network.enable');
+  if (network === 'slow') await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  return { context, page };
+}
+
+/**
+ * Runs in the page (as text: the bench's own compiler would add helpers the page lacks). From
+ * the first pointer-down on, looks at each frame until the answer is wholly in view and seen.
+ */
+const WATCH_ANSWER = `(answer) => {
+  window.answered = new Promise((resolve, reject) => {
+    setTimeout(() => reject(new Error(answer + ' never shown: was the tap lost?')), 60000);
+    document.addEventListener('pointerdown', (tap) => {
+      const shown = () => [...document.querySelectorAll(answer)].some((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.top >= 0 && box.bottom <= innerHeight &&
+          element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      });
+      const look = (frame) => (shown() ? resolve([tap.timeStamp, frame]) : requestAnimationFrame(look));
+      requestAnimationFrame(look);
+    }, { capture: true, once: true });
+  });
+}`;
+
+/**
+ * One cold start tapped at once: the button is tapped as soon as it can take a tap, and the
+ * time is that of the first frame showing the answer. Nothing of ours runs before the tap.
+ */
+export async function timeAnswer(
+  browser: Browser,
+  target: PageUnderTest,
+  network: Network,
+): Promise<Answered> {
+  const { context, page } = await freshPage(browser, network);
+  try {
+    await page.addInitScript(`(${WATCH_ANSWER})(${JSON.stringify(target.answer)})`);
+    await page.goto(target.url, { waitUntil: 'commit' });
+    await page.locator(target.tap).first().click({ timeout: 60_000 });
+    return await page.evaluate(async () => {
+      const watched = window as unknown as { answered: Promise<[number, number]> };
+      const [tapped, ms] = await watched.answered;
+      const weight = { js: 0, css: 0 };
+      for (const entry of performance.getEntriesByType('resource')) {
+        const resource = entry as PerformanceResourceTiming;
+        if (resource.startTime > ms) continue;
+        const path = new URL(resource.name).pathname;
+        if (path.endsWith('.js')) weight.js += resource.encodedBodySize;
+        if (path.endsWith('.css')) weight.css += resource.encodedBodySize;
+      }
+      return { tapped, ms, ...weight };
+    });
+  } finally {
+    await context.close();
+  }
 }
 
 /**
@@ -36,14 +111,8 @@ export async function timeStart(
   target: PageUnderTest,
   network: Network,
 ): Promise<Run> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const { context, page } = await freshPage(browser, network);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // Network tracking costs the page time of its own: on in every run, not only the slow ones.
-    await cdp.send('Network.enable');
-    if (network === 'slow') await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
     await page.goto(target.url, { waitUntil: 'load' });
     return await page.evaluate(
       ({ identifier, count }) =>
@@ -58,16 +127,7 @@ export async function timeStart(
             observer.disconnect();
             // The first time every button was on screen: a page may paint its own copy of
             // the screen before the app draws it again.
-            const ms = [...painted].sort((a, b) => a - b)[count - 1];
-            const weight = { js: 0, css: 0 };
-            for (const entry of performance.getEntriesByType('resource')) {
-              const resource = entry as PerformanceResourceTiming;
-              if (resource.startTime > ms) continue;
-              const path = new URL(resource.name).pathname;
-              if (path.endsWith('.js')) weight.js += resource.encodedBodySize;
-              if (path.endsWith('.css')) weight.css += resource.encodedBodySize;
-            }
-            resolve({ ms, ...weight });
+            resolve({ ms: [...painted].sort((a, b) => a - b)[count - 1] });
           }).observe({ type: 'element', buffered: true });
         }),
       target,

@@ -1,7 +1,8 @@
 // Start-up speed and weight of the app against a stock blank Ionic Vue page, which keeps its
 // own package.json and lock (the versions a fresh Ionic Vue starter installs). Both are built,
 // served gzipped and started cold in Chromium with the CPU slowed four times, on the local
-// network and on a slow phone network, in interleaved rounds.
+// network and on a slow phone network, in interleaved rounds: once to the first paint of the
+// first screen's buttons, once tapped as soon as a button takes a tap, to the answer shown.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,15 @@ import { appRoot, blankRoot, buildApp, buildBlank, versionsIn } from './builds';
 import { printEveryday, timeEveryday } from './everyday';
 import { median } from './median';
 import { serveGzipped, type Served } from './gzip-server';
-import { CPU_SLOWDOWN, timeStart, type Network, type PageUnderTest, type Run } from './page-timing';
+import {
+  CPU_SLOWDOWN,
+  timeAnswer,
+  timeStart,
+  type Answered,
+  type Network,
+  type PageUnderTest,
+  type Run,
+} from './page-timing';
 
 const ROUNDS = 7;
 const NETWORKS: Network[] = ['local', 'slow'];
@@ -41,11 +50,25 @@ async function main(): Promise<void> {
     buildBlank(dists.blank);
 
     const targets: Target[] = [];
-    const roleButtons = { identifier: 'first-screen', count: 2 };
+    // A role tapped on the first screen is answered by the login screen; the blank's button
+    // by the page it opens.
+    const roleButtons = {
+      identifier: 'first-screen',
+      count: 2,
+      // The page's own copy while it is there, else the app's: whichever is on screen.
+      tap: '#first-screen button[data-role="adjuster"], ion-button:has-text("我是理赔员/派案人")',
+      answer: 'input[placeholder="请输入手机号"]',
+    };
+    const blankButton = {
+      identifier: 'first-screen',
+      count: 1,
+      tap: 'ion-button',
+      answer: '.answer',
+    };
     for (const [name, dist, buttons] of [
       ['app', dists.app, roleButtons],
       ['app, Ionic definitions left in @ionic/vue', dists.plain, roleButtons],
-      ['blank', dists.blank, { identifier: 'first-screen', count: 1 }],
+      ['blank', dists.blank, blankButton],
     ] as const) {
       const server = await serveGzipped(dist);
       served.push(server);
@@ -54,6 +77,7 @@ async function main(): Promise<void> {
 
     const browser = await chromium.launch({ executablePath: findChromium() });
     const runs = new Map<string, Run[]>();
+    const answers = new Map<string, Answered[]>();
     let everyday: Awaited<ReturnType<typeof timeEveryday>> | undefined;
     const key = (target: Target, network: Network) => `${target.name}|${network}`;
     try {
@@ -63,8 +87,12 @@ async function main(): Promise<void> {
         for (const network of NETWORKS) {
           const order = round % 2 === 0 ? targets : [...targets].reverse();
           for (const target of order) {
-            const taken = await timeStart(browser, target, network);
-            runs.set(key(target, network), [...(runs.get(key(target, network)) ?? []), taken]);
+            const at = key(target, network);
+            runs.set(at, [...(runs.get(at) ?? []), await timeStart(browser, target, network)]);
+            answers.set(at, [
+              ...(answers.get(at) ?? []),
+              await timeAnswer(browser, target, network),
+            ]);
           }
         }
       }
@@ -75,40 +103,61 @@ async function main(): Promise<void> {
     }
 
     const summary = (target: Target, network: Network) => {
-      const taken = runs.get(key(target, network)) ?? [];
+      const painted = runs.get(key(target, network)) ?? [];
+      const tapped = answers.get(key(target, network)) ?? [];
       return {
-        ms: median(taken.map((r) => r.ms)),
-        times: taken.map((r) => r.ms),
-        js: taken.map((r) => r.js),
-        css: taken.map((r) => r.css),
+        painted: painted.map((r) => r.ms),
+        tapped: tapped.map((r) => r.tapped),
+        answered: tapped.map((r) => r.ms),
+        js: tapped.map((r) => r.js),
+        css: tapped.map((r) => r.css),
       };
     };
-    const [app, plain, blank] = targets;
+    const ms = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
     for (const network of NETWORKS) {
       console.log(
         `\n${network === 'local' ? 'CPU x4 only' : 'CPU x4, 150 ms / 1.6 Mbps network'}:`,
       );
       for (const target of targets) {
         const s = summary(target, network);
-        console.log(`  ${target.name}: role buttons painted after ${s.ms.toFixed(0)} ms (median)`);
-        console.log(`    runs: ${s.times.map((t) => t.toFixed(0)).join(', ')} ms`);
+        console.log(`  ${target.name}:`);
         console.log(
-          `    initial JS ${spread(s.js, kb)}, CSS ${spread(s.css, kb)} gzip, in every run`,
+          `    buttons painted after ${median(s.painted).toFixed(0)} ms (${ms(s.painted)})`,
+        );
+        console.log(
+          `    tap answered after ${median(s.answered).toFixed(0)} ms (${ms(s.answered)}), ` +
+            `tapped at ${median(s.tapped).toFixed(0)} ms`,
+        );
+        console.log(
+          `    JS ${spread(s.js, kb)}, CSS ${spread(s.css, kb)} gzip asked for before the answer`,
         );
       }
     }
-    const ratio = (a: Target, b: Target, network: Network) =>
-      (summary(a, network).ms / summary(b, network).ms).toFixed(2);
-    const jsRatio = (a: Target, b: Target) =>
-      (median(summary(a, 'local').js) / median(summary(b, 'local').js)).toFixed(2);
+    type Figure = 'painted' | 'answered' | 'js';
+    const ratio = (a: Target, b: Target, figure: Figure, network: Network) =>
+      (median(summary(a, network)[figure]) / median(summary(b, network)[figure])).toFixed(2);
+    const [app, plain, blank] = targets;
     console.log(`\n${ROUNDS} rounds, CPU throttled ${CPU_SLOWDOWN}x, served gzipped.`);
     console.log(`app on ${versionsIn(appRoot)}; blank on ${versionsIn(blankRoot)}`);
-    console.log(`start-up app/blank, CPU only: ${ratio(app, blank, 'local')} (goal <= 1.0)`);
-    console.log(`start-up app/blank, slow network: ${ratio(app, blank, 'slow')} (goal <= 0.7)`);
-    console.log(`initial JS app/blank: ${jsRatio(app, blank)} (goal <= 0.5)`);
     console.log(
-      `moving Ionic definitions, app/without: start-up ${ratio(app, plain, 'local')} CPU only, ` +
-        `${ratio(app, plain, 'slow')} slow network; initial JS ${jsRatio(app, plain)}`,
+      `first paint app/blank, CPU only: ${ratio(app, blank, 'painted', 'local')} (goal <= 0.5)`,
+    );
+    console.log(
+      `first paint app/blank, slow network: ${ratio(app, blank, 'painted', 'slow')} (goal <= 0.7)`,
+    );
+    console.log(
+      `tap answered app/blank, CPU only: ${ratio(app, blank, 'answered', 'local')} (goal <= 1.0)`,
+    );
+    console.log(
+      `tap answered app/blank, slow network: ${ratio(app, blank, 'answered', 'slow')} (goal <= 1.0)`,
+    );
+    console.log(
+      `initial JS app/blank, to the answer: ${ratio(app, blank, 'js', 'local')} (goal <= 0.5)`,
+    );
+    console.log(
+      `moving Ionic definitions, app/without: tap answered ${ratio(app, plain, 'answered', 'local')} ` +
+        `CPU only, ${ratio(app, plain, 'answered', 'slow')} slow network; ` +
+        `initial JS ${ratio(app, plain, 'js', 'local')}`,
     );
     if (everyday) printEveryday(everyday);
   } finally {

@@ -1,9 +1,11 @@
-// The stock Ionic Vue starter, trimmed to one page: the yardstick for the app's start-up.
+// The stock Ionic Vue starter, trimmed to a page whose button opens a second one: the
+// yardstick for the app's start-up and for how soon a first tap is answered.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import App from './App.vue';
 import HomePage from './HomePage.vue';
+import NextPage from './NextPage.vue';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -21,6 +23,7 @@ const router = createRouter({
   routes: [
     { path: '/', redirect: '/home' },
     { path: '/home', component: HomePage },
+    { path: '/next', component: NextPage },
     { path: '/:pathMatch(.*)*', redirect: '/home' },
   ],
 });

@@ -13,14 +13,16 @@ import { searchPast, type MarkedPage, type PageStart } from './search-marks.js';
  * number go into it, every value is bound. Written out rather than built: building a query
  * costs more than this one takes to run. The rows passed over are counted in the index
  * alone, from the owner's newest or from below a known ordinal; only the page's own are
- * joined to their cases. Each row carries the list's version.
+ * joined to their cases. Each row carries the list's version. The bound is cast to an
+ * integer: bound as it comes (beyond 32 bits) it reached the index as a real, and the index
+ * then read the owner's matches five times slower at a million cases.
  */
 function searchText(index: string, role: Owner, limit: number): string {
   const { owner, seq } = OWNER_COLUMNS[role];
   const base = `(select no from user_numbers where user_id = ?) * ${OWNER_SPAN}`;
   return `select ${listVersion('?')} as version, c.${seq} as seq, c.item_json as text
     from (select rowid from ${index}
-      where ${index} match ? and rowid > ${base} and rowid < ${base} + ?
+      where ${index} match ? and rowid > ${base} and rowid < ${base} + cast(? as integer)
       order by rowid desc limit ${limit} offset ?) f
     join cases c on c.${owner} = ? and c.${seq} = f.rowid % ${OWNER_SPAN}
     order by f.rowid desc`;

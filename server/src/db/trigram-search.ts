@@ -44,9 +44,9 @@ export function containsPattern(search: string): string {
 export const NEWEST_FIRST = 100;
 
 /**
- * What each way of reading a page costs, in microseconds (measured with EXPLAIN ANALYZE at
- * 100,000 and 1,000,000 cases): per row a walk down the list reads; per entry of the text in
- * the search indexes, which hand over every match in the table; per ordinal of a part of
+ * What each way of reading a page costs, in microseconds (EXPLAIN ANALYZE and timed
+ * statements at 100,000 cases): per row a walk down the list reads; per entry of the text
+ * in the search indexes, which hand over every match in the table; per ordinal of a part of
  * the list, whose index hands them over to be narrowed down by the text's; and per match
  * read from the table, checked and sorted.
  */

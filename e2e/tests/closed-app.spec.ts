@@ -47,6 +47,7 @@ test('with the app closed, the worker shows a pushed event, and its tap opens th
     title: 'E2E-关闭时推送',
     pushid: push!.id,
     cname: '孙理赔',
+    notice: '新推送案件：E2E-关闭时推送',
   };
   await devtools.send('ServiceWorker.deliverPushMessage', {
     origin: new URL(scopeURL).origin,

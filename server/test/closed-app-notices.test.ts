@@ -219,6 +219,7 @@ describe('notifications to a closed app through Web Push', () => {
       title: '仓库火灾',
       pushid: expect.any(String),
       cname: '李理赔',
+      notice: '新推送案件：仓库火灾',
     });
   });
 
@@ -295,6 +296,7 @@ describe('notifications sent from any process', () => {
     kind: 'caseLog',
     caseid,
     title: '厂房进水',
+    notice: '新的案件日志：厂房进水',
   });
 
   it('leave out a log entry’s text, and report a push service’s fault keeping the subscription', async () => {

@@ -125,21 +125,39 @@ describe('events: each reaches the users it concerns, and only them', () => {
       kind: 'pushed',
       pushid: push.id,
       cname: '李理赔',
+      notice: '新推送案件：仓库火灾',
+    });
+    const applied = (push: PushMsgItem, cname: string) => ({
+      ...news,
+      kind: 'applied',
+      pushid: push.id,
+      cname,
+      notice: `${cname} 请求接受案件：仓库火灾`,
     });
     expect(await toChosen.events(4)).toEqual([
       pushed(chosenPush),
-      { ...news, kind: 'approved', pushid: chosenPush.id },
-      { ...news, kind: 'caseLog', entry: { ...byAdjuster, sendercname: '李理赔' } },
-      { ...news, kind: 'rated' },
+      { ...news, kind: 'approved', pushid: chosenPush.id, notice: '您已被委托：仓库火灾' },
+      {
+        ...news,
+        kind: 'caseLog',
+        entry: { ...byAdjuster, sendercname: '李理赔' },
+        notice: '新的案件日志：仓库火灾',
+      },
+      { ...news, kind: 'rated', notice: '案件已评分：仓库火灾' },
     ]);
     expect(await toRival.events(2)).toEqual([
       pushed(rivalPush),
-      { ...news, kind: 'givenToAnother', pushid: rivalPush.id },
+      { ...news, kind: 'givenToAnother', pushid: rivalPush.id, notice: '案件已委托他人：仓库火灾' },
     ]);
     expect(await toAdjuster.events(3)).toEqual([
-      { ...news, kind: 'applied', pushid: chosenPush.id, cname: '王公估' },
-      { ...news, kind: 'applied', pushid: rivalPush.id, cname: '赵公估' },
-      { ...news, kind: 'caseLog', entry: { ...bySurveyor, sendercname: '王公估' } },
+      applied(chosenPush, '王公估'),
+      applied(rivalPush, '赵公估'),
+      {
+        ...news,
+        kind: 'caseLog',
+        entry: { ...bySurveyor, sendercname: '王公估' },
+        notice: '新的案件日志：仓库火灾',
+      },
     ]);
     expect((await toBystander.events(1)).map((e) => [e.kind, e.title])).toEqual([
       ['pushed', '他人的案件'],

@@ -247,6 +247,7 @@ const pushedEvent = (caseid: string, title: string): UserEvent => ({
   title,
   pushid: expect.any(String) as string,
   cname: '李理赔',
+  notice: `新推送案件：${title}`,
 });
 
 describe('notifications to a closed phone app', () => {

@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import {
   EVENTS_AFTER,
   EVENTS_PATH,
-  noticeText,
   type EventFrame,
   type UserEvent,
   type UserType,
@@ -91,7 +90,7 @@ export function createUserEvents(deps: UserEventsDeps) {
   function take(event: UserEvent): void {
     const tab = tabOf(event);
     if (state.shownTab !== tab) state.counts[tab] += 1;
-    state.notice = { text: noticeText(event), event };
+    state.notice = { text: event.notice, event };
     if (noticeTimer !== null) clearTimer(noticeTimer);
     noticeTimer = setTimer(() => {
       state.notice = null;

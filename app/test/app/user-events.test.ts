@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { noticeText, type UserEvent } from '@quendal/wire';
+import type { UserEvent } from '@quendal/wire';
 import type { AppPlugin } from '@capacitor/app';
 import { createUserEvents, type Heard } from '../../src/app/user-events';
 import type { AppLifecycle } from '../../src/platform/app-lifecycle';
@@ -75,6 +75,7 @@ const event = (id: number, fields: Partial<UserEvent> = {}): UserEvent => ({
   kind: 'pushed',
   caseid: 'c1',
   title: '仓库火灾',
+  notice: '新推送案件：仓库火灾',
   ...fields,
 });
 
@@ -145,7 +146,10 @@ describe('the event socket', () => {
     events.listen((h) => heard.push(h));
     events.show('cases');
     socket().receive({ type: 'event', event: event(1) });
-    socket().receive({ type: 'event', event: event(2, { kind: 'caseLog' }) });
+    socket().receive({
+      type: 'event',
+      event: event(2, { kind: 'caseLog', notice: '新的案件日志：仓库火灾' }),
+    });
     socket().receive({ type: 'event', event: event(1) });
     socket().receive({ type: 'refresh', id: 9 });
     expect(events.counts).toEqual({ pushs: 1, cases: 0 });
@@ -156,17 +160,6 @@ describe('the event socket', () => {
     expect(events.counts.pushs).toBe(0);
     vi.advanceTimersByTime(8000);
     expect(events.notice).toBeNull();
-  });
-
-  it.each<[Partial<UserEvent>, string]>([
-    [{ kind: 'pushed' }, '新推送案件：仓库火灾'],
-    [{ kind: 'applied', cname: '王公估' }, '王公估 请求接受案件：仓库火灾'],
-    [{ kind: 'approved' }, '您已被委托：仓库火灾'],
-    [{ kind: 'givenToAnother' }, '案件已委托他人：仓库火灾'],
-    [{ kind: 'caseLog' }, '新的案件日志：仓库火灾'],
-    [{ kind: 'rated' }, '案件已评分：仓库火灾'],
-  ])('words the notice of %o as "%s"', (fields, text) => {
-    expect(noticeText(event(1, fields))).toBe(text);
   });
 
   it('keeps a tapped notice for the screen that opens it, if that screen comes later', () => {

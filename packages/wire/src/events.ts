@@ -14,6 +14,11 @@ export interface UserEvent {
   kind: EventKind;
   caseid: Id;
   title: string;
+  /**
+   * The line that tells of it, as the service words it: the app's notice at the top and the
+   * system notifications of every provider read alike.
+   */
+  notice: string;
   /** The push record concerned (pushed, applied, approved, givenToAnother). */
   pushid?: Id;
   /** Who did it: the applicant's or the log entry's author's name. */

@@ -1,5 +1,3 @@
-import type { UserEvent } from './events';
-
 /**
  * How the service reaches an app that is closed: Web Push for the installed web app, a
  * phone's own push service (FCM on Android, APNs on iOS) for the phone app.
@@ -20,24 +18,3 @@ export type NoticeSubscription =
 
 /** The title of every system notification of an event. */
 export const NOTICE_TITLE = 'Quendal';
-
-/**
- * The line that tells of an event: the app's notice at the top and its system notifications,
- * and what the service hands a phone's push service for a closed app, read alike.
- */
-export function noticeText(event: Pick<UserEvent, 'kind' | 'title' | 'cname'>): string {
-  switch (event.kind) {
-    case 'pushed':
-      return `新推送案件：${event.title}`;
-    case 'applied':
-      return `${event.cname ?? ''} 请求接受案件：${event.title}`;
-    case 'approved':
-      return `您已被委托：${event.title}`;
-    case 'givenToAnother':
-      return `案件已委托他人：${event.title}`;
-    case 'caseLog':
-      return `新的案件日志：${event.title}`;
-    case 'rated':
-      return `案件已评分：${event.title}`;
-  }
-}

@@ -1,6 +1,6 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
-import { NOTICE_TITLE, noticeText } from '@quendal/wire';
+import { NOTICE_TITLE } from '@quendal/wire';
 import type { Config } from '../config.js';
 import type { NoticeSender } from './notice-senders.js';
 import { credentialSetting, renewing, signedJwt } from './provider-credentials.js';
@@ -133,7 +133,7 @@ export async function apnsSender(config: ApnsConfig): Promise<NoticeSender & { c
 
     async send(target, event) {
       const payload = {
-        aps: { alert: { title: NOTICE_TITLE, body: noticeText(event) }, sound: 'default' },
+        aps: { alert: { title: NOTICE_TITLE, body: event.notice }, sound: 'default' },
         event: JSON.stringify(event),
       };
       const body = JSON.stringify(payload);

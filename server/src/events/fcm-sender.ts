@@ -1,5 +1,5 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
-import { NOTICE_TITLE, noticeText } from '@quendal/wire';
+import { NOTICE_TITLE } from '@quendal/wire';
 import type { Config } from '../config.js';
 import type { NoticeSender } from './notice-senders.js';
 import { credentialSetting, renewing, signedJwt } from './provider-credentials.js';
@@ -146,7 +146,7 @@ export async function fcmSender(
     async send(target, event) {
       const message = {
         token: target,
-        notification: { title: NOTICE_TITLE, body: noticeText(event) },
+        notification: { title: NOTICE_TITLE, body: event.notice },
         data: { event: JSON.stringify(event) },
         android: { ttl: TTL, notification: { tag: `event-${event.id}` } },
       };

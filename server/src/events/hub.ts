@@ -10,9 +10,10 @@ import type { HostedSockets } from '../chat/relay.js';
 import { CLOSE_GOING_AWAY, CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '../chat/room.js';
 import type { SmsReminders } from './sms-reminders.js';
 import type { ClosedAppNotices } from './closed-app-notices.js';
+import { noticeText } from './notice-text.js';
 
-/** An event as a route raises it: the hub gives it its id. */
-export type NewEvent = Omit<UserEvent, 'id'>;
+/** An event as a route raises it: the hub words its notice and gives it its id. */
+export type NewEvent = Omit<UserEvent, 'id' | 'notice'>;
 
 /** One event for one user. */
 export interface News {
@@ -110,7 +111,10 @@ export function createEventHub(
         send(listener, { type: 'refresh', id: last });
       } else {
         for (const { id, body } of missed) {
-          send(listener, { type: 'event', event: { ...(JSON.parse(body) as NewEvent), id } });
+          send(listener, {
+            type: 'event',
+            event: { ...(JSON.parse(body) as Omit<UserEvent, 'id'>), id },
+          });
         }
       }
     }
@@ -195,7 +199,9 @@ export function createEventHub(
 
   const sink: EventSink = {
     async raise(news) {
-      const told = news.filter((n) => n.userId !== '');
+      const told = news
+        .filter((n) => n.userId !== '')
+        .map(({ userId, event }) => ({ userId, event: { ...event, notice: noticeText(event) } }));
       const bodies = told.map(({ userId, event }) => ({ userId, body: JSON.stringify(event) }));
       const ids = await storeEvents(db, bodies);
       const stored = told

@@ -1,7 +1,6 @@
-import type { NoticeProvider } from '@quendal/wire';
+import type { NoticeProvider, UserEvent } from '@quendal/wire';
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
-import type { NewEvent } from './hub.js';
 import { apnsSender, type ApnsConfig } from './apns-sender.js';
 import { fcmSender } from './fcm-sender.js';
 import { vapidKeys, webPushSender } from './web-push-sender.js';
@@ -26,7 +25,7 @@ export interface NoticeSender {
 }
 
 /** An event as a closed app is told of it: a log entry's text is read when the app opens. */
-export type NoticeEvent = Omit<NewEvent, 'entry'> & { id: number };
+export type NoticeEvent = Omit<UserEvent, 'entry'>;
 
 /** The senders the settings name, and Web Push's public key ("" without it). */
 export async function noticeSenders(

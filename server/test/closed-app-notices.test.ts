@@ -318,8 +318,8 @@ describe('notifications sent from any process', () => {
       sendtime: new Date().toISOString(),
       context: '屋顶漏水严重',
     };
-    other.notify(told.user.id, { ...news('c7'), entry });
-    other.notify(failing.user.id, news('c8'));
+    other.notify([{ userId: told.user.id, event: { ...news('c7'), entry } }]);
+    other.notify([{ userId: failing.user.id, event: news('c8') }]);
     await other.close();
 
     const [delivery] = deliveredTo(subscription.path);
@@ -339,14 +339,14 @@ describe('notifications sent from any process', () => {
       holder.socketOpened(surveyor.sessionId);
       vi.advanceTimersByTime(5 * 60_000);
       await holder.settled();
-      sender.notify(surveyor.user.id, news('held'));
+      sender.notify([{ userId: surveyor.user.id, event: news('held') }]);
       await sender.settled();
       expect(deliveredTo(subscription.path)).toEqual([]);
 
       // Gone without closing its sockets, as a process that crashed.
       await holder.close();
       vi.advanceTimersByTime(2 * 60_000);
-      sender.notify(surveyor.user.id, news('after'));
+      sender.notify([{ userId: surveyor.user.id, event: news('after') }]);
       await sender.close();
       const told = deliveredTo(subscription.path).map(
         (d) => (JSON.parse(decrypt(d.body, subscription)) as UserEvent).caseid,

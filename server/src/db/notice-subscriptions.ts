@@ -43,21 +43,27 @@ export async function saveNoticeSubscription(
 }
 
 /**
- * The user's subscribed sessions to tell of an event: live ones (seen since `seenSince`,
- * made since `madeSince`) whose event socket gave no sign of being open since `socketSince`.
+ * The users' subscribed sessions to tell of events: live ones (seen since `seenSince`, made
+ * since `madeSince`) whose event socket gave no sign of being open since `socketSince`.
  */
 export async function closedAppTargets(
   db: Db,
-  userId: string,
+  userIds: readonly string[],
   since: { seenSince: string; madeSince: string; socketSince: string },
-): Promise<NoticeTarget[]> {
+): Promise<(NoticeTarget & { userId: string })[]> {
+  if (userIds.length === 0) return [];
   return db
     .selectFrom('notice_subscriptions as n')
     .innerJoin('sessions as s', (join) =>
       join.onRef('s.id', '=', 'n.session_id').onRef('s.user_id', '=', 'n.user_id'),
     )
-    .select(['n.session_id as sessionId', 'n.provider as provider', 'n.target as target'])
-    .where('n.user_id', '=', userId)
+    .select([
+      'n.user_id as userId',
+      'n.session_id as sessionId',
+      'n.provider as provider',
+      'n.target as target',
+    ])
+    .where('n.user_id', 'in', [...userIds])
     .where('s.last_seen_at', '>=', since.seenSince)
     .where('s.created_at', '>=', since.madeSince)
     .where((eb) =>

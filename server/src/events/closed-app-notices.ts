@@ -7,8 +7,22 @@ import {
   markSocketClosed,
   markSocketsOpen,
   saveNoticeSubscription,
+  type NoticeTarget,
 } from '../db/notice-subscriptions.js';
 import type { NoticeEvent, NoticeSender } from './notice-senders.js';
+
+/** One event for one user, as the event hub hands it on. */
+export interface ClosedAppNews {
+  userId: string;
+  event: UserEvent;
+}
+
+/** A log entry's text is read when the app opens, not shown on the lock screen. */
+function withoutEntry(event: UserEvent): NoticeEvent {
+  const told: NoticeEvent = { ...event };
+  delete (told as UserEvent).entry;
+  return told;
+}
 
 export type ClosedAppNoticesConfig = Pick<Config, 'sessionIdleMs' | 'sessionMaxMs'>;
 
@@ -47,27 +61,46 @@ export function createClosedAppNotices(
     track(marking);
   }
 
-  async function sendTo(userId: string, event: NoticeEvent): Promise<void> {
+  /** Reads the subscriptions of all the users told by one write at once, then sends. */
+  async function send(news: readonly ClosedAppNews[]): Promise<void> {
     const now = Date.now();
-    const targets = await closedAppTargets(db, userId, {
+    const since = {
       seenSince: new Date(now - config.sessionIdleMs).toISOString(),
       madeSince: new Date(now - config.sessionMaxMs).toISOString(),
       socketSince: new Date(now - SOCKET_MARK_STALE_MS).toISOString(),
-    });
+    };
+    const userIds = [...new Set(news.map((n) => n.userId))];
+    const byUser = new Map<string, NoticeTarget[]>();
+    for (let i = 0; i < userIds.length; i += 500) {
+      for (const found of await closedAppTargets(db, userIds.slice(i, i + 500), since)) {
+        byUser.set(found.userId, [...(byUser.get(found.userId) ?? []), found]);
+      }
+    }
     await Promise.all(
-      targets.map(async ({ sessionId, provider, target }) => {
-        const sender = byProvider.get(provider);
-        // A socket held here is known at once; the database's mark may still be on its way.
-        if (sender === undefined || marks.has(sessionId)) return;
-        try {
-          if ((await sender.send(target, event)) === 'gone') {
-            await forgetNoticeTarget(db, sessionId, target);
-          }
-        } catch (err) {
-          onFailure(provider, err);
-        }
-      }),
+      news.flatMap(({ userId, event }) =>
+        (byUser.get(userId) ?? []).map(({ sessionId, provider, target }) =>
+          sendOne(sessionId, provider, target, withoutEntry(event)),
+        ),
+      ),
     );
+  }
+
+  async function sendOne(
+    sessionId: string,
+    provider: NoticeProvider,
+    target: string,
+    event: NoticeEvent,
+  ): Promise<void> {
+    const sender = byProvider.get(provider);
+    // A socket held here is known at once; the database's mark may still be on its way.
+    if (sender === undefined || marks.has(sessionId)) return;
+    try {
+      if ((await sender.send(target, event)) === 'gone') {
+        await forgetNoticeTarget(db, sessionId, target);
+      }
+    } catch (err) {
+      onFailure(provider, err);
+    }
   }
 
   async function renewMarks(): Promise<void> {
@@ -104,12 +137,10 @@ export function createClosedAppNotices(
       return true;
     },
 
-    /** The event, to each of the user's sessions whose app is closed; sent in the background. */
-    notify(userId: string, event: UserEvent): void {
-      if (byProvider.size === 0) return;
-      const told: NoticeEvent = { ...event };
-      delete (told as UserEvent).entry;
-      track(sendTo(userId, told));
+    /** The events, to each of their users' sessions whose app is closed; in the background. */
+    notify(news: readonly ClosedAppNews[]): void {
+      if (byProvider.size === 0 || news.length === 0) return;
+      track(send(news));
     },
 
     socketOpened(sessionId: string): void {

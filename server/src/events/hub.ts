@@ -217,10 +217,8 @@ export function createEventHub(
             : [],
         );
       await reminders?.plan(unseen);
-      for (const n of stored) {
-        shared?.publish(n);
-        notices?.notify(n.userId, n.event);
-      }
+      for (const n of stored) shared?.publish(n);
+      notices?.notify(stored);
       // Once they are on their way: the oldest a reconnect could still be sent go last.
       await trimEvents(
         db,

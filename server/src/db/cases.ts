@@ -163,28 +163,8 @@ export async function updateCase(
   });
 }
 
-/** Plain new values of some columns of a case read in the same transaction. */
+/** Plain new values of some columns of a case. */
 type RowChanges = Partial<Omit<CaseTable, 'id' | 'item_json'>>;
-
-/**
- * Writes the changed columns of a case the caller holds locked (read in its transaction)
- * and its new stored text, in one statement. Only the columns named are written, so the
- * search indexes of a text left as it was are not rebuilt.
- */
-async function writeChanges(
-  trx: Kysely<Database>,
-  row: Selectable<CaseTable>,
-  changes: RowChanges,
-): Promise<Selectable<CaseTable>> {
-  const saved = { ...row, ...changes };
-  const text = itemJson(saved);
-  await trx
-    .updateTable('cases')
-    .set({ ...changes, item_json: text })
-    .where('id', '=', row.id)
-    .execute();
-  return { ...saved, item_json: text };
-}
 
 export type CaseRefusal = 'notFound' | 'notCommissioned' | 'closed' | LogOverflow;
 
@@ -198,6 +178,65 @@ export interface AdjusterSave {
   rated: boolean;
 }
 
+/** What a write makes of a case as read: a refusal, or its changes (none) and its answer. */
+type Plan<T> =
+  { refused: CaseRefusal } | { changes: RowChanges | null; answer: (saved: CaseItemRow) => T };
+
+/** Reads of a case that changed between the read and the write, before a write gives up. */
+const CHANGE_ATTEMPTS = 5;
+
+/**
+ * Reads the case `which` picks, plans its change from what was read and writes it, so that
+ * a write made meanwhile is never lost. The write applies only while the case's stored text
+ * is still the one read, and that text is made of every column a plan reads; else the case
+ * is read and planned again. Only the columns changed are written, so the search indexes
+ * of a text left as it was are not rebuilt. SQLite writes one transaction at a time, so there
+ * the read and the write share one. PostgreSQL takes them as two statements rather than a
+ * transaction holding a row lock: two round trips, not four, and the connection is free
+ * between them.
+ */
+async function changeCase<T>(
+  db: Kysely<Database>,
+  which: { id: string; owner: 'adjuster_id' | 'surveyor_id'; ownerId: string },
+  plan: (row: CaseItemRow) => Plan<T>,
+): Promise<Outcome<T, CaseRefusal>> {
+  const attempt = async (db: Kysely<Database>): Promise<Outcome<T, CaseRefusal> | null> => {
+    const row = await db
+      .selectFrom('cases')
+      .select([...ITEM_COLUMNS, 'item_json'])
+      .where('id', '=', which.id)
+      .where(which.owner, '=', which.ownerId)
+      .executeTakeFirst();
+    if (row === undefined) return { refused: 'notFound' };
+    const planned = plan(row);
+    if ('refused' in planned) return planned;
+    if (planned.changes === null) return { value: planned.answer(row) };
+    const saved = { ...row, ...planned.changes };
+    const { numUpdatedRows } = await db
+      .updateTable('cases')
+      .set({ ...planned.changes, item_json: itemJson(saved) })
+      .where('id', '=', row.id)
+      .where('item_json', '=', row.item_json)
+      .executeTakeFirst();
+    return numUpdatedRows === 1n ? { value: planned.answer(saved) } : null;
+  };
+  const once = isPostgres(db)
+    ? attempt
+    : (db: Kysely<Database>) => db.transaction().execute(attempt);
+  for (let i = 0; i < CHANGE_ATTEMPTS; i += 1) {
+    const outcome = await once(db);
+    if (outcome !== null) return outcome;
+  }
+  throw changedMeanwhile();
+}
+
+/** A case changed under every attempt to write it: busy, worth a retry (see isBusyError). */
+function changedMeanwhile(): Error {
+  return Object.assign(new Error('The case changed under every attempt to write it'), {
+    code: '40001',
+  });
+}
+
 /**
  * The adjuster's save of their own case: the descriptive fields as sent until it is rated,
  * scores and the rating only in "已委托", and log entries the service lacks appended as the
@@ -208,17 +247,8 @@ export async function saveCaseOfAdjuster(
   adjuster: Pick<UserTable, 'id' | 'cname'>,
   body: CaseSave,
 ): Promise<Outcome<AdjusterSave, CaseRefusal>> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('cases')
-      .selectAll()
-      .where('id', '=', body.id)
-      .where('adjuster_id', '=', adjuster.id)
-      // Held until the save commits: a log entry written meanwhile is merged, not lost.
-      .$if(isPostgres(trx), (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (row === undefined) return { refused: 'notFound' };
-
+  const which = { id: body.id, owner: 'adjuster_id', ownerId: adjuster.id } as const;
+  return changeCase(db, which, (row): Plan<AdjusterSave> => {
     const now = nowIso();
     const changes: RowChanges = {};
     for (const field of ADJUSTER_CASE_FIELDS) {
@@ -262,11 +292,14 @@ export async function saveCaseOfAdjuster(
       }
     }
     if (Object.keys(changes).length === 0) {
-      return { value: { item: caseItem(row), addedLog, rated: false } };
+      return {
+        changes: null,
+        answer: (saved) => ({ item: caseItem(saved), addedLog, rated: false }),
+      };
     }
     changes.updated_at = now;
-    const item = caseItem(await writeChanges(trx, row, changes));
-    return { value: { item, addedLog, rated: changes.state === '已评分' } };
+    const rated = changes.state === '已评分';
+    return { changes, answer: (saved) => ({ item: caseItem(saved), addedLog, rated }) };
   });
 }
 
@@ -277,23 +310,16 @@ export async function addLogOfSurveyor(
   caseId: string,
   entry: CaseLogEntry,
 ): Promise<Outcome<{ item: CaseItem; added: boolean }, CaseRefusal>> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('cases')
-      .selectAll()
-      .where('id', '=', caseId)
-      .where('surveyor_id', '=', surveyorId)
-      .$if(isPostgres(trx), (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (row === undefined) return { refused: 'notFound' };
+  const which = { id: caseId, owner: 'surveyor_id', ownerId: surveyorId } as const;
+  return changeCase(db, which, (row) => {
     const merged = mergeLog(parseLog(row), [entry]);
     const overflow = logOverflow(merged.log);
     if (overflow !== null) return { refused: overflow };
-    const saved = await writeChanges(trx, row, {
-      caselog: JSON.stringify(merged.log),
-      updated_at: nowIso(),
-    });
-    return { value: { item: caseItem(saved), added: merged.added > 0 } };
+    const added = merged.added > 0;
+    return {
+      changes: { caselog: JSON.stringify(merged.log), updated_at: nowIso() },
+      answer: (saved) => ({ item: caseItem(saved), added }),
+    };
   });
 }
 

@@ -55,6 +55,20 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/#\/selectwho$/);
   });
 
+  test('on a slow network a role tapped as soon as it shows is carried out', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#first-screen').getByRole('button', { name: '我是公估师/查勘员' }).click();
+    await expect(screen(page, '登录')).toBeVisible({ timeout: 20_000 });
+  });
+
   test('an unknown address opens role selection', async ({ page }) => {
     await page.goto(at('/no-such-place/at-all'));
     await expect(page).toHaveURL(/#\/selectwho$/);

@@ -56,8 +56,8 @@ async function freshPage(browser: Browser, network: Network) {
  * the first pointer-down on, looks at each frame until the answer is wholly in view and seen.
  */
 const WATCH_ANSWER = `(answer) => {
-  window.answered = new Promise((resolve, reject) => {
-    setTimeout(() => reject(new Error(answer + ' never shown: was the tap lost?')), 60000);
+  window.answered = new Promise((resolve) => {
+    setTimeout(() => resolve(null), 15000);
     document.addEventListener('pointerdown', (tap) => {
       const shown = () => [...document.querySelectorAll(answer)].some((element) => {
         const box = element.getBoundingClientRect();
@@ -73,20 +73,23 @@ const WATCH_ANSWER = `(answer) => {
 /**
  * One cold start tapped at once: the button is tapped as soon as it can take a tap, and the
  * time is that of the first frame showing the answer. Nothing of ours runs before the tap.
+ * Null when no answer came within 15 s: the page lost the tap.
  */
 export async function timeAnswer(
   browser: Browser,
   target: PageUnderTest,
   network: Network,
-): Promise<Answered> {
+): Promise<Answered | null> {
   const { context, page } = await freshPage(browser, network);
   try {
     await page.addInitScript(`(${WATCH_ANSWER})(${JSON.stringify(target.answer)})`);
     await page.goto(target.url, { waitUntil: 'commit' });
     await page.locator(target.tap).first().click({ timeout: 60_000 });
     return await page.evaluate(async () => {
-      const watched = window as unknown as { answered: Promise<[number, number]> };
-      const [tapped, ms] = await watched.answered;
+      const watched = window as unknown as { answered: Promise<[number, number] | null> };
+      const answered = await watched.answered;
+      if (!answered) return null;
+      const [tapped, ms] = answered;
       const weight = { js: 0, css: 0 };
       for (const entry of performance.getEntriesByType('resource')) {
         const resource = entry as PerformanceResourceTiming;

@@ -78,6 +78,16 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath: findChromium() });
     const runs = new Map<string, Run[]>();
     const answers = new Map<string, Answered[]>();
+    const lost = new Map<string, number>();
+    /** A tap the page lost is counted, and the run made again (three tries at most). */
+    const answer = async (target: Target, network: Network): Promise<Answered> => {
+      for (let attempt = 1; ; attempt += 1) {
+        const answered = await timeAnswer(browser, target, network);
+        if (answered) return answered;
+        lost.set(key(target, network), (lost.get(key(target, network)) ?? 0) + 1);
+        if (attempt === 3) throw new Error(`${target.name} lost three first taps in a row`);
+      }
+    };
     let everyday: Awaited<ReturnType<typeof timeEveryday>> | undefined;
     const key = (target: Target, network: Network) => `${target.name}|${network}`;
     try {
@@ -89,10 +99,7 @@ async function main(): Promise<void> {
           for (const target of order) {
             const at = key(target, network);
             runs.set(at, [...(runs.get(at) ?? []), await timeStart(browser, target, network)]);
-            answers.set(at, [
-              ...(answers.get(at) ?? []),
-              await timeAnswer(browser, target, network),
-            ]);
+            answers.set(at, [...(answers.get(at) ?? []), await answer(target, network)]);
           }
         }
       }
@@ -126,7 +133,8 @@ async function main(): Promise<void> {
         );
         console.log(
           `    tap answered after ${median(s.answered).toFixed(0)} ms (${ms(s.answered)}), ` +
-            `tapped at ${median(s.tapped).toFixed(0)} ms`,
+            `tapped at ${median(s.tapped).toFixed(0)} ms; ` +
+            `taps lost: ${lost.get(key(target, network)) ?? 0}`,
         );
         console.log(
           `    JS ${spread(s.js, kb)}, CSS ${spread(s.css, kb)} gzip asked for before the answer`,

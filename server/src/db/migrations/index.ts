@@ -15,6 +15,7 @@ import { userEvents } from './0013-user-events.js';
 import { pushReminders } from './0014-push-reminders.js';
 import { noticeSubscriptions } from './0015-notice-subscriptions.js';
 import { searchVersions } from './0016-search-versions.js';
+import { caseUpdateRoom } from './0017-case-update-room.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0014-push-reminders': pushReminders,
   '0015-notice-subscriptions': noticeSubscriptions,
   '0016-search-versions': searchVersions,
+  '0017-case-update-room': caseUpdateRoom,
 };

@@ -13,6 +13,7 @@ import { logOverflow, mergeLog, parseLog, type LogOverflow } from './case-log.js
 import type { Outcome } from './outcome.js';
 import { isPostgres, lockUserRow } from './dialect.js';
 import { ensureTextsCurrent } from './stored-texts.js';
+import { compiledOnce } from './prepared.js';
 
 /** A case as both of its parties see it; service fields appear once they are set. */
 export function caseItem(row: CaseItemRow): CaseItem {
@@ -201,12 +202,7 @@ async function changeCase<T>(
   plan: (row: CaseItemRow) => Plan<T>,
 ): Promise<Outcome<T, CaseRefusal>> {
   const attempt = async (db: Kysely<Database>): Promise<Outcome<T, CaseRefusal> | null> => {
-    const row = await db
-      .selectFrom('cases')
-      .select([...ITEM_COLUMNS, 'item_json'])
-      .where('id', '=', which.id)
-      .where(which.owner, '=', which.ownerId)
-      .executeTakeFirst();
+    const [row] = await caseToChange[which.owner](db, which.id, which.ownerId);
     if (row === undefined) return { refused: 'notFound' };
     const planned = plan(row);
     if ('refused' in planned) return planned;
@@ -229,6 +225,20 @@ async function changeCase<T>(
   }
   throw changedMeanwhile();
 }
+
+/** The case a write changes, found by its owner; every write reads one, so compiled once. */
+const readCaseToChange = (owner: 'adjuster_id' | 'surveyor_id') =>
+  compiledOnce(2, (db: Kysely<Database>, id: string, ownerId: string) =>
+    db
+      .selectFrom('cases')
+      .select([...ITEM_COLUMNS, 'item_json'])
+      .where('id', '=', id)
+      .where(owner, '=', ownerId),
+  );
+const caseToChange = {
+  adjuster_id: readCaseToChange('adjuster_id'),
+  surveyor_id: readCaseToChange('surveyor_id'),
+};
 
 /** A case changed under every attempt to write it: busy, worth a retry (see isBusyError). */
 function changedMeanwhile(): Error {

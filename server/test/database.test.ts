@@ -1,6 +1,8 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, sql } from 'kysely';
@@ -57,6 +59,24 @@ describe('the write-ahead log', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('lets a process that never closes the database end by itself', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quendal-log-'));
+    const opener = join(dir, 'open.mts');
+    const database = fileURLToPath(new URL('../src/db/database.ts', import.meta.url));
+    writeFileSync(
+      opener,
+      `import { openDatabase } from ${JSON.stringify(database)};\n` +
+        `await openDatabase(${JSON.stringify(join(dir, 'left-open.sqlite'))});\n`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', opener], { stdio: 'inherit' });
+    try {
+      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+    } finally {
+      child.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
 });
 
 describe('the stored case list texts', () => {

@@ -53,8 +53,6 @@ export function checkpointInBackground(sqlite: SQLite.Database, busyTimeoutMs: n
     workerData: { driver, file: sqlite.name, busyTimeoutMs, everyMs: CHECKPOINT_EVERY_MS },
   });
   sqlite.pragma('wal_autocheckpoint = 0');
-  // A process that exits leaves the log as a crash would: whole, and copied at the next open.
-  worker.unref();
   let stopping = false;
   worker.on('message', (logPages: number) => {
     if (logPages > RESTART_PAGES && sqlite.open && !sqlite.inTransaction) {
@@ -67,6 +65,9 @@ export function checkpointInBackground(sqlite: SQLite.Database, busyTimeoutMs: n
       sqlite.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
     }
   });
+  // A process that exits leaves the log as a crash would: whole, and copied at the next open.
+  // (Listening refs the worker again: this comes after.)
+  worker.unref();
   return () => {
     stopping = true;
     worker.postMessage('stop');

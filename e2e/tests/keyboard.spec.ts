@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { logInAs, openAs, signUp } from '../support/accounts';
-import { button, expect, screen, test } from '../support/fixtures';
+import { apiCalls, button, expect, screen, test } from '../support/fixtures';
 import { newCase } from '../support/cases';
 import { modal } from '../support/screens';
 
@@ -149,3 +149,31 @@ test('a saved case hands the focus back to its 编辑 button once the alert is c
   await expect(form).toBeHidden();
   await expect(edit).toBeFocused();
 });
+
+for (const [how, key] of [
+  ['Enter', 'Enter'],
+  ['Space', ' '],
+] as const) {
+  test(`${how} on 保存修改 while the form still slides in saves once and closes it`, async ({
+    page,
+  }) => {
+    const adjuster = await signUp(page.request, 'adjuster', { cname: '键理赔', company: '甲保险' });
+    await newCase(page.request, adjuster, `E2E-${how}`);
+    await openAs(page, adjuster, '/tab-adjuster/cases');
+    const calls = apiCalls(page);
+    const edit = page
+      .locator('ion-card.case-card')
+      .filter({ hasText: `E2E-${how}` })
+      .getByRole('button', { name: '编辑', exact: true });
+    await edit.press(key);
+    const form = modal(page, '案件编辑');
+    // Unlike a tap, a key waits for no slide to end: the save may be answered before it has.
+    await form.getByRole('button', { name: '保存修改' }).press(key);
+    const saved = alert(page, '更新案件成功');
+    await saved.getByRole('button', { name: '确定' }).press(key);
+    await expect(saved).toBeHidden();
+    await expect(form).toBeHidden();
+    await expect(edit).toBeFocused();
+    expect(calls.to('updatecase')).toHaveLength(1);
+  });
+}

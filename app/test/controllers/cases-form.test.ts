@@ -403,3 +403,43 @@ describe('the edit form', () => {
     },
   );
 });
+
+describe('a form saved while it still slides in', () => {
+  // Its button works before its slide ends: a quick reply must close it all the same.
+  it.each([
+    [
+      'new case',
+      '添加案件成功',
+      async ({ ctrl }: Tab) => {
+        await settle(() => ctrl.data !== null);
+        fillRequired(ctrl.newCaseItem);
+        return ctrl.saveCaseAdd(ctrl.newCaseItem);
+      },
+      (tab: Tab) => tab.ctrl.showCaseAdd(),
+    ],
+    [
+      'edit',
+      '更新案件成功',
+      async ({ ctrl }: Tab) => ctrl.saveCaseEdit(ctrl.CaseItem),
+      (tab: Tab) => tab.ctrl.showCaseEdit(tab.ctrl.cases[0]),
+    ],
+  ])(
+    'the %s form alerts "%s" once and closes once it has come',
+    async (_name, title, save, open) => {
+      const tab = casesUnderTest({ server });
+      tab.ctrl.cases = [sampleCase(3, { state: '已委托' })];
+      await tab.outbox.flush();
+      let slidIn = () => undefined as void;
+      tab.ui.slidingIn = new Promise((resolve) => (slidIn = resolve));
+      const opening = open(tab);
+      await settle(() => tab.ui.openViews.length === 1);
+
+      const saving = save(tab);
+      await settle(() => tab.ui.alerts.length === 1);
+      expect(tab.ui.alerts).toMatchObject([{ title }]);
+      slidIn();
+      await Promise.all([opening, saving]);
+      expect([tab.ui.openViews, saves().length, tab.ui.alerts.length]).toEqual([[], 1, 1]);
+    },
+  );
+});

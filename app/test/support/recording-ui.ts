@@ -60,6 +60,11 @@ export class RecordingUi implements Ui {
   readonly copied: string[] = [];
   /** Set to false to make the clipboard refuse. */
   clipboardWorks = true;
+  /**
+   * Until this settles, a view opened is sliding in: on screen and usable, as Ionic's is,
+   * while the promise that opened it is still pending.
+   */
+  slidingIn: Promise<void> = Promise.resolve();
   private loadingText: string | null = null;
   private loadingTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly dialogs: PendingDialog[] = [];
@@ -168,12 +173,16 @@ export class RecordingUi implements Ui {
     options: ModalOptions = {},
   ): Promise<OverlayHandle> {
     this.calls.push({ kind: 'modal', view, props, options });
-    return this.addView('modal', view, props, options);
+    const handle = this.addView('modal', view, props, options);
+    await this.slidingIn;
+    return handle;
   }
 
   async openPopover(view: Component, props: ViewProps = {}): Promise<OverlayHandle> {
     this.calls.push({ kind: 'popover', view, props });
-    return this.addView('popover', view, props, {});
+    const handle = this.addView('popover', view, props, {});
+    await this.slidingIn;
+    return handle;
   }
 
   scrollToBottom(handle: string): void {

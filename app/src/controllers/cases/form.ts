@@ -3,7 +3,7 @@ import { failureMessage, OK_TEXT, type AlertMessage } from '../../api/alert-mess
 import type { CaseItem, NamedEntry } from '@quendal/wire';
 import { generateGuid } from '../../platform/guid';
 import { oneAtATime } from '../../services/one-at-a-time';
-import type { OverlayHandle } from '../../services/ui';
+import { createHeldView } from '../../services/held-view';
 import { dateOrNow } from './dates';
 import type { CasesDeps } from './deps';
 import { createCaseDraft } from './draft';
@@ -75,7 +75,7 @@ export function createFormActions(
       if (now < before) void reload();
     },
   );
-  let openForm: OverlayHandle | null = null;
+  const openForm = createHeldView();
   let stopKeepingDraft: WatchStopHandle | null = null;
   // A new case sent again as it was (after a reply that never came) keeps its request id, so
   // the service makes it once; a changed one is a new request.
@@ -125,10 +125,10 @@ export function createFormActions(
   }
 
   async function open(view: Component): Promise<void> {
-    const handle = await ui.openModal(markRaw(view), { ctrl: screen }, { animation: 'slide-up' });
-    openForm = handle;
+    const handle = await openForm.hold(
+      ui.openModal(markRaw(view), { ctrl: screen }, { animation: 'slide-up' }),
+    );
     void handle.closed.then(() => {
-      if (openForm === handle) openForm = null;
       stopKeepingDraft?.();
       stopKeepingDraft = null;
     });
@@ -150,7 +150,7 @@ export function createFormActions(
       ui.hideLoading();
       void ui.alert(saved);
       screen.data = null;
-      await openForm?.close();
+      await openForm.close();
       return true;
     } catch (failure) {
       ui.hideLoading();

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue';
 import type { ImagePickerOptions } from '../../platform/image-picker';
+import { createHeldView } from '../../services/held-view';
 import type { AccountDeps } from './deps';
 import type { AccountScreen } from './screen';
 
@@ -51,7 +52,7 @@ export function dataURItoBlob(dataURI: string): Blob {
 /** Choosing, cropping and holding the avatar until a save uploads it. */
 export function createAvatarActions({ ui, platform, views }: AccountDeps, screen: AccountScreen) {
   const cropView = markRaw(views.crop);
-  let closeCropView: (() => Promise<void>) | null = null;
+  const cropping = createHeldView();
 
   const actions = {
     async selectImageFile(): Promise<void> {
@@ -65,10 +66,10 @@ export function createAvatarActions({ ui, platform, views }: AccountDeps, screen
       if (!picked) return;
       screen.cropper.source = picked;
       screen.cropper.result = '';
-      const handle = await ui.openModal(cropView, { screen, actions }, { animation: 'slide-up' });
-      closeCropView = handle.close;
+      const handle = await cropping.hold(
+        ui.openModal(cropView, { screen, actions }, { animation: 'slide-up' }),
+      );
       void handle.closed.then(() => {
-        if (closeCropView === handle.close) closeCropView = null;
         screen.cropper.source = '';
       });
     },
@@ -85,7 +86,7 @@ export function createAvatarActions({ ui, platform, views }: AccountDeps, screen
       screen.myUserObject.avatarurl = result;
       screen.selectAvatar = dataURItoBlob(result);
       screen.cropper.source = '';
-      await closeCropView?.();
+      await cropping.close();
     },
 
     /** The record is about to leave without a save (logout): no data URI may go with it. */

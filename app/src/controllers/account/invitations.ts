@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import type { InviteLog } from '@quendal/wire';
 import type { ContactNumber, PhoneContact } from '../../platform/contacts';
+import { createHeldView } from '../../services/held-view';
 import type { AccountDeps } from './deps';
 import type { AccountScreen } from './screen';
 
@@ -55,7 +56,7 @@ export function createInvitationActions(
   screen: AccountScreen,
 ) {
   const contactsView = markRaw(views.contacts);
-  let closeContactsView: (() => Promise<void>) | null = null;
+  const contactsPicker = createHeldView();
 
   const actions = {
     listedContacts: (): PhoneContact[] =>
@@ -78,16 +79,12 @@ export function createInvitationActions(
       screen.phoneContacts = contacts.map(freshContact);
       screen.selectContacts = [];
       screen.contactSearch = '';
-      const handle = await ui.openModal(
-        contactsView,
-        { screen, actions },
-        { animation: 'slide-up' },
+      const handle = await contactsPicker.hold(
+        ui.openModal(contactsView, { screen, actions }, { animation: 'slide-up' }),
       );
       ui.hideLoading();
-      closeContactsView = handle.close;
       // However the view goes, nothing of it is kept for the next opening.
       void handle.closed.then(() => {
-        if (closeContactsView === handle.close) closeContactsView = null;
         screen.phoneContacts = [];
         screen.selectContacts = [];
       });
@@ -96,7 +93,7 @@ export function createInvitationActions(
     async closeContactsModal(): Promise<void> {
       screen.phoneContacts = [];
       screen.selectContacts = [];
-      await closeContactsView?.();
+      await contactsPicker.close();
     },
 
     /** Called with the box's new state; the selection keeps the order of the ticks. */

@@ -1,5 +1,6 @@
 import type { CaseItem, MaterialGroup, UserItem } from '@quendal/wire';
 import { failureMessage, isNetworkFailure, type AlertMessage } from '../../api/alert-message';
+import { createHeldView } from '../../services/held-view';
 import { oneAtATime } from '../../services/one-at-a-time';
 import type { CasesDeps } from './deps';
 import { emailMaterialRecord, printCaseInfoRecord } from './mail-records';
@@ -15,7 +16,7 @@ const PRINT_MAILED = {
 
 /** The document check-list mail and the print mail of a rated case. */
 export function createDocumentsActions({ api, ui, views }: CasesDeps, screen: CaseViewsScreen) {
-  let closeMaterialView: (() => Promise<void>) | null = null;
+  const materialView = createHeldView();
 
   /** The other party of the case: the one who asks fills their own side. */
   async function printParties(item: CaseItem): Promise<[UserItem | null, UserItem | null]> {
@@ -45,11 +46,7 @@ export function createDocumentsActions({ api, ui, views }: CasesDeps, screen: Ca
       if (!groups || screen.material !== work) return;
       work.materiallist = groups;
       ui.hideLoading();
-      const handle = await ui.openModal(views.caseMaterial, { screen, actions });
-      closeMaterialView = handle.close;
-      void handle.closed.then(() => {
-        if (closeMaterialView === handle.close) closeMaterialView = null;
-      });
+      await materialView.hold(ui.openModal(views.caseMaterial, { screen, actions }));
     },
 
     /** The picker names a group; its documents, the fetched objects themselves, are shown. */
@@ -84,7 +81,7 @@ export function createDocumentsActions({ api, ui, views }: CasesDeps, screen: Ca
         }
       }
       ui.hideLoading();
-      await closeMaterialView?.();
+      await materialView.close();
       void ui.alert(outcome);
     }),
 

@@ -1,5 +1,6 @@
 import type { CaseItem, EvaluationField } from '@quendal/wire';
 import { EVALUATION_FIELDS } from '@quendal/wire';
+import { createHeldView } from '../../services/held-view';
 import { oneAtATime } from '../../services/one-at-a-time';
 import { askFirst, named } from '../ask-first';
 import { failureMessage } from '../../api/alert-message';
@@ -27,16 +28,12 @@ function unscoredCriteria(item: CaseItem): number {
 
 /** Rating the surveyor's work; submitting closes the case. */
 export function createEvaluateActions({ api, ui, views }: CasesDeps, screen: CaseViewsScreen) {
-  let closeEvaluateView: (() => Promise<void>) | null = null;
+  const evaluateView = createHeldView();
 
   const actions = {
     async showEvaluate(item: CaseItem): Promise<void> {
       screen.CaseItem = item;
-      const handle = await ui.openModal(views.caseEvaluate, { screen, actions });
-      closeEvaluateView = handle.close;
-      void handle.closed.then(() => {
-        if (closeEvaluateView === handle.close) closeEvaluateView = null;
-      });
+      await evaluateView.hold(ui.openModal(views.caseEvaluate, { screen, actions }));
     },
 
     /** A tap on star `score`; straight into the list's record, so the card's total follows. */
@@ -74,7 +71,7 @@ export function createEvaluateActions({ api, ui, views }: CasesDeps, screen: Cas
       item.state = rated.state;
       item.closetime = rated.closetime;
       ui.hideLoading();
-      await closeEvaluateView?.();
+      await evaluateView.close();
       void ui.alert(RATED);
     }),
   };

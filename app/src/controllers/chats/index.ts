@@ -2,7 +2,8 @@ import { markRaw, reactive, type Component } from 'vue';
 import type { QuendalApi } from '../../api/quendal-api';
 import type { ChatSocket, ChatSockets } from '../../platform/chat-socket';
 import type { RandomNumber } from '../../platform/random';
-import type { OverlayHandle, PopupButton, Ui } from '../../services/ui';
+import { createHeldView } from '../../services/held-view';
+import type { PopupButton, Ui } from '../../services/ui';
 import { NOTICES, readFrame, type ChatEntry } from './entries';
 import { CHAT_SETTING_KEY, drawColor, startingSetting } from './setting';
 
@@ -62,7 +63,7 @@ export function createChatsCtrl(deps: ChatsCtrlDeps) {
   const settingView = markRaw(deps.settingView);
   let connection: ChatSocket | null = null;
   // Held while it is still coming in, so that a choice tapped meanwhile still closes it.
-  let popover: Promise<OverlayHandle> | null = null;
+  const popover = createHeldView();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   /** The connection the user is leaving, released when the leave delay ends. */
   let leaving: ChatSocket | null = null;
@@ -283,16 +284,10 @@ export function createChatsCtrl(deps: ChatsCtrlDeps) {
     },
 
     async openPopover(anchor?: Event): Promise<void> {
-      popover = ui.openPopover(settingView, { ctrl }, anchor);
-      await popover;
+      await popover.hold(ui.openPopover(settingView, { ctrl }, anchor));
     },
 
-    async closePopover(): Promise<void> {
-      const open = popover;
-      popover = null;
-      const handle = await open?.catch(() => null);
-      await handle?.close();
-    },
+    closePopover: (): Promise<void> => popover.close(),
 
     setNickName: () => askFor('myName', '设置昵称', '请输入昵称'),
 

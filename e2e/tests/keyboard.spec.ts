@@ -177,3 +177,42 @@ for (const [how, key] of [
     expect(calls.to('updatecase')).toHaveLength(1);
   });
 }
+
+/** What an input method sends when Enter turns the typed pinyin into the chosen characters. */
+async function pickCandidate(field: Locator): Promise<void> {
+  await field.evaluate((input) => {
+    const fire = (event: Event) => input.dispatchEvent(event);
+    fire(new CompositionEvent('compositionstart', { bubbles: true }));
+    fire(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: true }));
+    fire(new CompositionEvent('compositionend', { bubbles: true }));
+    fire(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+  });
+}
+
+test('the Enter that picks an input method’s candidate neither searches nor sends', async ({
+  page,
+}) => {
+  const adjuster = await signUp(page.request, 'adjuster', { cname: '拼理赔', company: '甲保险' });
+  await openAs(page, adjuster, '/tab-adjuster/cases');
+  const calls = apiCalls(page);
+  const searched = () =>
+    calls.to('getcases').filter((r) => new URL(r.url()).searchParams.get('filterstr') === '仓库');
+  const search = page.getByRole('textbox', { name: '模糊搜索', exact: true });
+  await search.fill('仓库');
+  await pickCandidate(search);
+  const answered = page.waitForResponse((r) => r.url().includes('filterstr=%E4%BB%93%E5%BA%93'));
+  await search.press('Enter');
+  await answered;
+  expect(searched()).toHaveLength(1);
+
+  await page.getByRole('tab', { name: '闲聊', exact: true }).click();
+  const room = screen(page, '谈天说地');
+  await expect(room.getByRole('button', { name: '离开聊天室', exact: true })).toBeVisible();
+  const line = room.getByRole('textbox', { name: '请输入...', exact: true });
+  await line.fill('你好');
+  await pickCandidate(line);
+  await expect(line).toHaveValue('你好');
+  await line.press('Enter');
+  await expect(line).toHaveValue('');
+  await expect(room.locator('.chat-line').filter({ hasText: '你好' })).toHaveCount(1);
+});

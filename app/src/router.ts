@@ -12,6 +12,7 @@ import {
   type StateName,
 } from './app/navigation';
 import { TAB_SETS } from './app/tab-sets';
+import { HOME_ELEMENTS, warmElements } from './app/warm-elements';
 
 /** A tab whose screen can be made, and what it asks for sent, before its view mounts. */
 interface TabScreenModule {
@@ -121,7 +122,8 @@ export function createAppRouter(access: RouteAccess) {
     if (!role || !access.loggedIn()) return selectwho;
     return role === entry[1] ? true : { path: STATE_ADDRESSES[homeState(role)], replace: true };
   });
-  // While the login form is on screen, the role's screens are fetched, home first.
+  // While the login form is on screen, the role's screens are fetched, home first, and the
+  // elements they show are made once.
   router.afterEach((to) => {
     const role = access.role();
     if (to.name === 'login' && role) void prefetchTabs(role);
@@ -129,10 +131,13 @@ export function createAppRouter(access: RouteAccess) {
   return router;
 }
 
+let warmed: Promise<void> | null = null;
+
 async function prefetchTabs(role: UserType): Promise<void> {
   const [home, ...rest] = TAB_SETS[role].map(({ state }) => TABS[state as TabState]);
   try {
     await Promise.all([TAB_SHELLS[role](), home()]);
+    warmed ??= warmElements(HOME_ELEMENTS);
     await Promise.all(rest.map((load) => load()));
   } catch {
     // Fetched again when the tab is opened.

@@ -8,6 +8,13 @@ import type { OverlayHandle } from './ui';
 export function createHeldView() {
   let held: Promise<OverlayHandle> | null = null;
   return {
+    /**
+     * Whether a view is held: asked for, and not yet closed, failed or asked to close. A chooser
+     * opens no second one while it is, as a second tap may come while the first slides in.
+     */
+    get isHeld(): boolean {
+      return held !== null;
+    },
     /** Holds the view now opening; settles as `opening` does. */
     hold(opening: Promise<OverlayHandle>): Promise<OverlayHandle> {
       held = opening;
@@ -26,3 +33,5 @@ export function createHeldView() {
     },
   };
 }
+
+export type HeldView = ReturnType<typeof createHeldView>;

@@ -25,6 +25,7 @@ beforeEach(() => {
 });
 
 const titles = (list: CaseItem[]) => list.map((item) => item.title);
+type Ctrl = ReturnType<typeof casesUnderTest>['ctrl'];
 
 describe('paging', () => {
   it.each([
@@ -218,6 +219,25 @@ describe('choosing a key and scanning', () => {
     await ctrl.chooseSearchKey(SEARCH_KEYS[3]);
     expect(ctrl.search).toMatchObject({ key: 'insuredname', show: '被保险人' });
     expect(ui.openViews).toEqual([]);
+    expect(pageRequests()).toEqual([]);
+  });
+
+  it.each([
+    ['a second tap opens no second chooser', (ctrl: Ctrl) => ctrl.selectSeachKey(), 1],
+    [
+      'a choice closes it once it has come',
+      (ctrl: Ctrl) => ctrl.chooseSearchKey(SEARCH_KEYS[3]),
+      0,
+    ],
+  ])('while the chooser still slides in, %s', async (_name, tap, left) => {
+    const { ctrl, ui } = casesUnderTest({ server });
+    let slidIn = () => undefined as void;
+    ui.slidingIn = new Promise((resolve) => (slidIn = resolve));
+    const opening = ctrl.selectSeachKey();
+    const tapped = tap(ctrl);
+    slidIn();
+    await Promise.all([opening, tapped]);
+    expect(ui.openViews).toHaveLength(left);
     expect(pageRequests()).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import { createHeldView } from '../../services/held-view';
 import { createPagedList, type StepDone } from '../paged-list';
 import type { CasesDeps } from './deps';
 import type { CasesScreen } from './screen';
@@ -12,7 +13,7 @@ const WHOLE_LIST = 'cases';
 /** Refresh, search, scan search and load-more of the case list. */
 export function createListActions({ api, ui, platform, views }: CasesDeps, screen: CasesScreen) {
   const chooserView = markRaw(views.searchKey);
-  let closeChooser: (() => Promise<void>) | null = null;
+  const chooser = createHeldView();
   const cases = createPagedList({
     ui,
     screen,
@@ -45,7 +46,7 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
   async function chooseSearchKey(choice: SearchKeyChoice): Promise<void> {
     screen.search.key = choice.key;
     screen.search.show = choice.show;
-    await closeChooser?.();
+    await chooser.close();
     if (choice.key === '_id') await scanSearch();
   }
 
@@ -83,16 +84,14 @@ export function createListActions({ api, ui, platform, views }: CasesDeps, scree
     keepShownCases: cases.keepShown,
 
     async selectSeachKey(): Promise<void> {
-      if (closeChooser) return;
-      const handle = await ui.openModal(
-        chooserView,
-        { title: '请选择搜索的关键字', keys: SEARCH_KEYS, choose: chooseSearchKey },
-        { animation: 'slide-in-right' },
+      if (chooser.isHeld) return;
+      await chooser.hold(
+        ui.openModal(
+          chooserView,
+          { title: '请选择搜索的关键字', keys: SEARCH_KEYS, choose: chooseSearchKey },
+          { animation: 'slide-in-right' },
+        ),
       );
-      closeChooser = handle.close;
-      void handle.closed.then(() => {
-        closeChooser = null;
-      });
     },
 
     chooseSearchKey,

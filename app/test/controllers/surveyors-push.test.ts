@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { Component } from 'vue';
 import type { CaseItem, PushMsgOut } from '@quendal/wire';
 import type { SurveyorsCtrl } from '../../src/controllers/adjuster-surveyors';
+import { settle } from '../support/api-under-test';
 import { useRecordingServer, type CannedReply } from '../support/recording-server';
+import type { RecordingUi } from '../support/recording-ui';
 import { okItem, refused, sent } from '../support/service-routes';
 import { answerBy, surveyors, surveyorsScreen, VIEWS } from '../support/surveyors-screen';
 
@@ -220,6 +223,69 @@ describe('pushing a case', () => {
     ]);
     expect(openViews(ui)).toEqual([]);
     expect(ui.loading).toBeNull();
+  });
+});
+
+describe('a chooser still sliding in', () => {
+  // Its rows and buttons work before its slide ends: a tap then counts all the same.
+  type Tap = (ctrl: SurveyorsCtrl, ui: RecordingUi) => Promise<void>;
+  it.each<{ name: string; before?: Tap; open: Tap; tap: Tap; shown: Component[]; pushes: number }>([
+    {
+      name: 'a second 发布案件 opens no second case chooser',
+      open: (ctrl) => ctrl.showPushCase(false),
+      tap: (ctrl) => ctrl.showPushCase(false),
+      shown: [VIEWS.caseChooser],
+      pushes: 0,
+    },
+    {
+      name: 'a card of a push to several closes the case chooser for the surveyor chooser',
+      open: (ctrl) => ctrl.showPushCase(false),
+      tap: (ctrl) => ctrl.selectCasesAndNext('c-1', false),
+      shown: [VIEWS.surveyorChooser],
+      pushes: 0,
+    },
+    {
+      name: 'a card of a push to one, confirmed, sends once and closes the case chooser',
+      open: (ctrl) => ctrl.selectThisSurveyor(ctrl.surveyors[0]),
+      tap: (ctrl, ui) => {
+        const tapped = ctrl.selectCasesAndNext('c-1', true);
+        ui.press('确定');
+        return tapped;
+      },
+      shown: [],
+      pushes: 1,
+    },
+    {
+      name: 'a second card opens no second surveyor chooser',
+      before: (ctrl) => ctrl.showPushCase(false),
+      open: (ctrl) => ctrl.selectCasesAndNext('c-1', false),
+      tap: (ctrl) => ctrl.selectCasesAndNext('c-2', false),
+      shown: [VIEWS.surveyorChooser],
+      pushes: 0,
+    },
+    {
+      name: '发布 sends once and closes the surveyor chooser',
+      before: (ctrl) => ctrl.showPushCase(false),
+      open: (ctrl) => ctrl.selectCasesAndNext('c-1', false),
+      tap: (ctrl) => ctrl.sendPushMessages('c-1'),
+      shown: [],
+      pushes: 1,
+    },
+  ])('$name', async ({ before, open, tap, shown, pushes }) => {
+    const { ctrl, ui, pushed } = await directory();
+    await before?.(ctrl, ui);
+    let slidIn = () => undefined as void;
+    ui.slidingIn = new Promise((resolve) => (slidIn = resolve));
+    const calls = ui.calls.length;
+    const opening = open(ctrl, ui);
+    await settle(() => ui.calls.slice(calls).some((call) => call.kind === 'modal'));
+
+    const tapped = tap(ctrl, ui);
+    slidIn();
+    await Promise.all([opening, tapped]);
+    await settle(() => pushed.length === pushes && ui.loading === null);
+    expect(openViews(ui)).toEqual(shown);
+    expect([pushed.length, sent(server, 'getnotacceptedcase').length]).toEqual([pushes, 1]);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { Component } from 'vue';
 import type { CaseItem, Id, PushMsgOut } from '@quendal/wire';
 import { escapeHtml } from '../../services/cellphone';
+import { createHeldView, type HeldView } from '../../services/held-view';
 import { writeTurn } from '../../services/one-at-a-time';
 import { filterChoices } from '../../services/select-box';
-import type { AlertOptions, OverlayHandle } from '../../services/ui';
+import type { AlertOptions } from '../../services/ui';
 import { askFirst, named } from '../ask-first';
 import { failureMessage } from '../../api/alert-message';
 import { OVERLAY_MS, type SurveyorRow, type SurveyorsDeps, type SurveyorsScreen } from './screen';
@@ -39,29 +40,23 @@ export function pushRecords(caseid: Id, candidates: readonly SurveyorRow[]): Pus
 
 /** A case pushed to one surveyor (a row) or to several (ticked in the surveyor chooser). */
 export function pushActions(screen: SurveyorsScreen, { api, ui, views }: SurveyorsDeps) {
-  let caseChooser: OverlayHandle | null = null;
-  let surveyorChooser: OverlayHandle | null = null;
+  const caseChooser = createHeldView();
+  const surveyorChooser = createHeldView();
   // A tap on a case card of a one-row push sends at once; it and "发布案件" take turns.
   const guarded = writeTurn();
 
   function closeChoosers(): void {
-    void caseChooser?.close();
-    void surveyorChooser?.close();
-    caseChooser = null;
-    surveyorChooser = null;
+    void caseChooser.close();
+    void surveyorChooser.close();
   }
 
-  async function open(view: Component): Promise<OverlayHandle> {
-    const handle = await ui.openModal(view, { ctrl: screen });
-    void handle.closed.then(() => {
-      if (caseChooser === handle) caseChooser = null;
-      if (surveyorChooser === handle) surveyorChooser = null;
-    });
-    return handle;
-  }
+  const open = (chooser: HeldView, view: Component) =>
+    chooser.hold(ui.openModal(view, { ctrl: screen }));
 
   /** A new push replaces the one in preparation and starts from the open cases. */
   async function start(selectonesurveyor: boolean, surveyors: SurveyorRow[]): Promise<void> {
+    // A second tap while the case chooser slides in leaves the push in preparation alone.
+    if (caseChooser.isHeld) return;
     ui.showLoading('正在加载未委托案件...', OVERLAY_MS);
     screen.push = {
       selectonesurveyor,
@@ -82,7 +77,7 @@ export function pushActions(screen: SurveyorsScreen, { api, ui, views }: Surveyo
     ui.hideLoading();
     if (screen.push !== push) return;
     push.notacceptedcases = cases;
-    caseChooser = await open(views.caseChooser);
+    await open(caseChooser, views.caseChooser);
   }
 
   async function send(caseId: Id): Promise<void> {
@@ -119,6 +114,12 @@ export function pushActions(screen: SurveyorsScreen, { api, ui, views }: Surveyo
     );
   }
 
+  const pushToOne = guarded(async (caseId: Id) => {
+    if (!(await sureToPushToOne(caseId))) return;
+    closeChoosers();
+    await send(caseId);
+  });
+
   const actions = {
     /** The open cases the case chooser shows for its "Search" text, case ignored. */
     shownCases(): readonly CaseItem[] {
@@ -138,26 +139,27 @@ export function pushActions(screen: SurveyorsScreen, { api, ui, views }: Surveyo
       return start(selectonesurveyor, []);
     },
 
-    selectCasesAndNext: guarded(
-      async (caseId: Id | null | undefined, selectonesurveyor: boolean) => {
-        if (!caseId) {
-          void ui.alert(NO_CASE);
-          return;
-        }
-        if (selectonesurveyor) {
-          if (!(await sureToPushToOne(caseId))) return;
-          closeChoosers();
-          await send(caseId);
-          return;
-        }
-        // The candidates are the rows loaded so far, in the mode in force.
-        screen.push.surveyors = [...screen.surveyors];
-        screen.push.noacceptedcaseid = caseId;
-        closeChoosers();
-        for (const surveyor of screen.push.surveyors) surveyor.checked = true;
-        surveyorChooser = await open(views.surveyorChooser);
-      },
-    ),
+    async selectCasesAndNext(
+      caseId: Id | null | undefined,
+      selectonesurveyor: boolean,
+    ): Promise<void> {
+      if (!caseId) {
+        void ui.alert(NO_CASE);
+        return;
+      }
+      if (selectonesurveyor) {
+        await pushToOne(caseId);
+        return;
+      }
+      // Opening the surveyor chooser takes no turn: its "发布" works while it slides in.
+      if (surveyorChooser.isHeld) return;
+      // The candidates are the rows loaded so far, in the mode in force.
+      screen.push.surveyors = [...screen.surveyors];
+      screen.push.noacceptedcaseid = caseId;
+      void caseChooser.close();
+      for (const surveyor of screen.push.surveyors) surveyor.checked = true;
+      await open(surveyorChooser, views.surveyorChooser);
+    },
 
     /** Inverts each tick; it does not tick all. */
     selectAllSurveyors(): void {

@@ -301,6 +301,29 @@ describe('the draft of a new case', () => {
     expect(names(back.ctrl.data?.happenreasons)?.[0]).toBe('火灾');
   });
 
+  it('belongs to its form: an older form gone after a newer one opened neither stops nor drops it', async () => {
+    const tab = casesUnderTest({ server });
+    const kept = () => tab.api.getOwnObject<{ record: CaseItem }>(CASE_DRAFT_KEY)?.record.title;
+    let slidIn = () => undefined as void;
+    tab.ui.slidingIn = new Promise((resolve) => (slidIn = resolve));
+    const older = tab.ctrl.showCaseAdd();
+    await settle(() => tab.ui.openViews.length === 1);
+    fillRequired(tab.ctrl.newCaseItem);
+    // Saved while it still slides in, it goes only once it has come: after the newer opened.
+    const saving = tab.ctrl.saveCaseAdd(tab.ctrl.newCaseItem);
+    await settle(() => tab.ui.alerts.length === 1);
+    const newer = tab.ctrl.showCaseAdd();
+    expect(tab.ui.openDialogs).toEqual([expect.objectContaining({ kind: 'alert' })]);
+    await settle(() => tab.ui.openViews.length === 2);
+    tab.ctrl.newCaseItem.title = 'BA-新';
+
+    slidIn();
+    await Promise.all([older, saving, newer]);
+    expect([tab.ui.openViews.length, kept()]).toEqual([1, 'BA-新']);
+    tab.ctrl.newCaseItem.title = 'BA-新-2';
+    expect(kept()).toBe('BA-新-2');
+  });
+
   it('"放弃" throws it away and the form opens empty', async () => {
     const first = casesUnderTest({ server });
     await openAdd(first);

@@ -76,7 +76,9 @@ export function createFormActions(
     },
   );
   const openForm = createHeldView();
-  let stopKeepingDraft: WatchStopHandle | null = null;
+  // The draft keeping of the new-case form opened last; an older form that goes after a newer
+  // one opened leaves it alone.
+  let keeping: WatchStopHandle | null = null;
   // A new case sent again as it was (after a reply that never came) keeps its request id, so
   // the service makes it once; a changed one is a new request.
   let lastSent: { text: string; requestid: string } | null = null;
@@ -124,14 +126,18 @@ export function createFormActions(
     });
   }
 
-  async function open(view: Component): Promise<void> {
-    const handle = await openForm.hold(
+  function stopKeeping(): void {
+    keeping?.();
+    keeping = null;
+  }
+
+  /** Opens a form; `closed` runs once it has gone, or at once if it never came. */
+  async function open(view: Component, closed: () => void = () => undefined): Promise<void> {
+    const opening = openForm.hold(
       ui.openModal(markRaw(view), { ctrl: screen }, { animation: 'slide-up' }),
     );
-    void handle.closed.then(() => {
-      stopKeepingDraft?.();
-      stopKeepingDraft = null;
-    });
+    void opening.then((handle) => handle.closed.then(closed), closed);
+    await opening;
   }
 
   /**
@@ -143,24 +149,33 @@ export function createFormActions(
     if (at >= 0 && toRaw(screen.cases[at]) !== toRaw(caseItem)) screen.cases[at] = caseItem;
   }
 
-  /** Shows the outcome of a save; a saved or queued form goes away with its lists. */
-  async function settleSave(saving: Promise<AlertMessage | null>): Promise<boolean> {
+  /**
+   * Shows the outcome of a save; a saved or queued form goes away with its lists. `whenSaved`
+   * runs first: a newer form may open while this one is still going.
+   */
+  async function settleSave(
+    saving: Promise<AlertMessage | null>,
+    whenSaved: () => void,
+  ): Promise<void> {
+    let saved: AlertMessage;
     try {
-      const saved = (await saving) ?? SAVE_QUEUED;
-      ui.hideLoading();
-      void ui.alert(saved);
-      screen.data = null;
-      await openForm.close();
-      return true;
+      saved = (await saving) ?? SAVE_QUEUED;
     } catch (failure) {
       ui.hideLoading();
       void ui.alert(failureMessage(failure));
-      return false;
+      return;
     }
+    ui.hideLoading();
+    whenSaved();
+    void ui.alert(saved);
+    screen.data = null;
+    await openForm.close();
   }
 
   return {
     async showCaseAdd(): Promise<void> {
+      // Before the form is reset, or the older keeping would drop the draft about to be offered.
+      stopKeeping();
       screen.happenTime = new Date();
       loadLists();
       screen.newCaseItem = initialNewCase();
@@ -169,9 +184,11 @@ export function createFormActions(
         screen.newCaseItem = kept.record;
         screen.happenTime = dateOrNow(kept.happenTime);
       }
-      stopKeepingDraft?.();
-      stopKeepingDraft = draft.keep();
-      await open(views.caseAdd);
+      const mine = draft.keep();
+      keeping = mine;
+      await open(views.caseAdd, () => {
+        if (keeping === mine) stopKeeping();
+      });
     },
 
     saveCaseAdd: oneAtATime(async (record: CaseItem): Promise<void> => {
@@ -192,10 +209,10 @@ export function createFormActions(
         (sent) => (sent ? reload() : undefined),
         () => undefined,
       );
-      if (await settleSave(saving)) {
+      await settleSave(saving, () => {
         lastSent = null;
         draft.drop();
-      }
+      });
     }),
 
     /** A code that holds a case as JSON fills the form; anything else changes nothing. */
@@ -227,7 +244,7 @@ export function createFormActions(
       caseItem.happentime = screen.happenTime.toISOString();
       const saving = outbox.submit({ kind: 'caseSave', caseItem });
       recordChoices(caseItem);
-      if (await settleSave(saving)) showSaved(caseItem);
+      await settleSave(saving, () => showSaved(caseItem));
     }),
   };
 }

@@ -216,3 +216,18 @@ test('the Enter that picks an input method’s candidate neither searches nor se
   await expect(line).toHaveValue('');
   await expect(room.locator('.chat-line').filter({ hasText: '你好' })).toHaveCount(1);
 });
+
+test('Enter twice on the search key and Enter on a key while the chooser slides in leaves none open', async ({
+  page,
+}) => {
+  const adjuster = await signUp(page.request, 'adjuster', { cname: '键理赔', company: '甲保险' });
+  await openAs(page, adjuster, '/tab-adjuster/cases');
+  const key = page.getByRole('button', { name: '标题', exact: true });
+  // Keys wait for no slide to end: the second Enter and the choice come while it slides in.
+  await key.press('Enter');
+  await key.press('Enter');
+  const chooser = modal(page, '请选择搜索的关键字');
+  await chooser.first().getByRole('button', { name: '被保险人', exact: true }).press('Enter');
+  await expect(chooser).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '被保险人', exact: true })).toBeFocused();
+});

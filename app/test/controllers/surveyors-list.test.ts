@@ -228,6 +228,18 @@ describe('searches, pickers and refresh', () => {
     await settle(() => ui.openViews.length === 0);
     expect(sent(server, 'getsurveyors')).toEqual([]);
   });
+
+  it('a second tap while the key picker slides in opens no second one', async () => {
+    pagesOf();
+    const { ctrl, ui } = surveyorsScreen(server);
+    let slidIn = () => undefined as void;
+    ui.slidingIn = new Promise((resolve) => (slidIn = resolve));
+    const opening = ctrl.selectSeachKey(ctrl.search);
+    const again = ctrl.selectSeachKey(ctrl.search);
+    slidIn();
+    await Promise.all([opening, again]);
+    expect(ui.openViews.map((open) => open.view)).toEqual([VIEWS.searchKeys]);
+  });
 });
 
 describe('failures', () => {

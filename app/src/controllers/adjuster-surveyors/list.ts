@@ -1,5 +1,6 @@
 import type { UserItem } from '@quendal/wire';
 import { mapPage } from '../../api/paging';
+import { createHeldView } from '../../services/held-view';
 import { createPagedList, type FirstPage, type PageSource, type StepDone } from '../paged-list';
 import {
   PAGE_SIZE,
@@ -20,6 +21,7 @@ export function listActions(
   screen: SurveyorsScreen,
   { api, ui, phoneLinks, views }: SurveyorsDeps,
 ) {
+  const keyChooser = createHeldView();
   /** Rows are marked against the favourites held when they arrive. */
   const marked =
     (fetch: PageSource<UserItem>): PageSource<SurveyorRow> =>
@@ -88,17 +90,19 @@ export function listActions(
 
     /** Choosing a key only relabels the bar; it starts no search. */
     async selectSeachKey(record: SearchBar): Promise<void> {
+      if (keyChooser.isHeld) return;
       const choose = ({ key, show }: SearchBar) => {
         record.key = key;
         record.show = show;
-        void opened.then((handle) => handle.close());
+        void keyChooser.close();
       };
-      const opened = ui.openModal(
-        views.searchKeys,
-        { title: '请选择搜索的关键字', keys: SEARCH_KEYS, choose },
-        { animation: 'slide-in-right' },
+      await keyChooser.hold(
+        ui.openModal(
+          views.searchKeys,
+          { title: '请选择搜索的关键字', keys: SEARCH_KEYS, choose },
+          { animation: 'slide-in-right' },
+        ),
       );
-      await opened;
     },
 
     /** The pickers search by the chosen name; a province also brings its cities. */

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +34,25 @@ describe('rows read through the kept statements', () => {
 });
 
 describe('the write-ahead log', () => {
+  it('is left behind by no connection once the database is closed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quendal-log-'));
+    const file = join(dir, 'closed.sqlite');
+    try {
+      const db = await openDatabase(file);
+      await sql`create table marks (n integer)`.execute(db);
+      await sql`insert into marks values (7)`.execute(db);
+      await db.destroy();
+      // The last connection to close copies the log in and removes it: had the checkpoint
+      // thread's still been open, the log would stay, and be written to after the close.
+      expect(existsSync(`${file}-wal`)).toBe(false);
+      const reopened = new SQLite(file, { readonly: true });
+      expect(reopened.prepare('select n from marks').pluck().all()).toEqual([7]);
+      reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('is copied into the database file in the background, long before it fills', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quendal-log-'));
     const file = join(dir, 'log.sqlite');

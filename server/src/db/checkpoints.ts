@@ -31,9 +31,15 @@ parentPort.once('message', () => {
   clearInterval(timer);
   checkpoint();
   db.close();
+  const closed = new Int32Array(workerData.closed);
+  Atomics.store(closed, 0, 1);
+  Atomics.notify(closed, 0);
   parentPort.close();
 });
 `;
+
+/** How long a close waits for the thread's connection to end before it goes on. */
+const STOP_WAIT_MS = 2_000;
 
 /**
  * Copies the write-ahead log of the SQLite file into the database on a thread of its own.
@@ -44,16 +50,24 @@ parentPort.once('message', () => {
  * the log's end, and only a checkpoint that does lets the log start over: once it is past
  * its bound, the service's connection copies the little the thread left, just after the
  * thread's turn. Should the thread end, checkpoints go back to SQLite. The returned
- * function stops it.
+ * function stops it, once its connection has closed.
  */
 export function checkpointInBackground(sqlite: SQLite.Database, busyTimeoutMs: number) {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const closedFlag = new SharedArrayBuffer(4);
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
-    workerData: { driver, file: sqlite.name, busyTimeoutMs, everyMs: CHECKPOINT_EVERY_MS },
+    workerData: {
+      driver,
+      file: sqlite.name,
+      busyTimeoutMs,
+      everyMs: CHECKPOINT_EVERY_MS,
+      closed: closedFlag,
+    },
   });
   sqlite.pragma('wal_autocheckpoint = 0');
   let stopping = false;
+  let exited = false;
   worker.on('message', (logPages: number) => {
     if (logPages > RESTART_PAGES && sqlite.open && !sqlite.inTransaction) {
       sqlite.pragma('wal_checkpoint(PASSIVE)');
@@ -61,6 +75,7 @@ export function checkpointInBackground(sqlite: SQLite.Database, busyTimeoutMs: n
   });
   worker.on('error', () => undefined);
   worker.on('exit', () => {
+    exited = true;
     if (!stopping && sqlite.open) {
       sqlite.pragma(`wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
     }
@@ -68,8 +83,13 @@ export function checkpointInBackground(sqlite: SQLite.Database, busyTimeoutMs: n
   // A process that exits leaves the log as a crash would: whole, and copied at the next open.
   // (Listening refs the worker again: this comes after.)
   worker.unref();
+  // The close of the database is synchronous, and the thread's connection must end before
+  // the service's own: the last one to close removes the log, and a file removed or copied
+  // just after the close must not still be written to.
   return () => {
     stopping = true;
+    if (exited) return;
     worker.postMessage('stop');
+    Atomics.wait(new Int32Array(closedFlag), 0, 0, STOP_WAIT_MS);
   };
 }

@@ -144,7 +144,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse(MSG.notFound)));
 
-  await appSecurityHeaders(app, config);
+  appSecurityHeaders(app, config);
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
 
   const families: FastifyPluginAsync[] = [

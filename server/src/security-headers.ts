@@ -1,8 +1,12 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { publicAddresses, requestHostName, type PublicAddresses } from './storage/addresses.js';
-import { commonHeaders } from './storage/security-headers.js';
+import {
+  commonHeaders,
+  helmetHeaders,
+  sendHeaders,
+  type HeaderSet,
+} from './storage/security-headers.js';
 
 /** The origin of a configured address, or nothing for one that is none. */
 function originOf(address: string): string[] {
@@ -49,19 +53,23 @@ function appPolicy(config: Config, addresses: PublicAddresses): string {
 }
 
 /**
- * The security headers of the app and the API. The policy is made once per public host name
- * (a request can only name one of those), not per request: the API's replies carry it too.
+ * The security headers of the app and the API. They are made once per public host name (a
+ * request can only name one of those), not per request: the API's replies carry them too.
  */
-export async function appSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, { ...commonHeaders(config.behindTls), contentSecurityPolicy: false });
-  const policies = new Map<string, string>();
-  app.addHook('onRequest', async (request, reply) => {
+export function appSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const common = helmetHeaders({
+    ...commonHeaders(config.behindTls),
+    contentSecurityPolicy: false,
+  });
+  const byHost = new Map<string, HeaderSet>();
+  sendHeaders(app, (request) => {
     const host = requestHostName(request);
-    let policy = policies.get(host);
-    if (policy === undefined) {
-      policy = appPolicy(config, publicAddresses(config, host));
-      policies.set(host, policy);
+    let headers = byHost.get(host);
+    if (headers === undefined) {
+      const policy = appPolicy(config, publicAddresses(config, host));
+      headers = { ...common, 'content-security-policy': policy };
+      byHost.set(host, headers);
     }
-    reply.header('content-security-policy', policy);
+    return headers;
   });
 }

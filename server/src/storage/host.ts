@@ -96,7 +96,7 @@ export async function buildStorageHost(options: StorageHostOptions): Promise<Fas
   const spool = options.spool ?? { totalBytes: 0, perClientBytes: 0, minBytesPerSecond: 0 };
   const room = spoolRoom(spool);
 
-  await storageSecurityHeaders(app, options.behindTls ?? false);
+  storageSecurityHeaders(app, options.behindTls ?? false);
   // The upload token is the only credential here and no cookie grants anything; the app's
   // upload is sent with credentials allowed, so its origins are answered with them. No other
   // page may read what this host answers.

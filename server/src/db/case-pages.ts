@@ -152,16 +152,19 @@ function seekRows(
             .limit(sql.lit(limit))
             .as('rows'),
         )
-        .select([
-          'seq',
-          'item_json',
-          sql<number>`sum(octet_length(item_json) + 1) over (order by seq desc)`.as('total'),
-          sql<number>`row_number() over (order by seq desc)`.as('place'),
-        ])
+        .select(['seq', 'item_json', runningSize.as('total')])
         .as('page'),
     )
     .select([
       'seq',
-      sql<string | null>`case when place = 1 or total <= ${maxBytes} then item_json end`.as('text'),
+      sql<string | null>`case when ${firstRow} or total <= ${maxBytes} then item_json end`.as(
+        'text',
+      ),
     ]);
 }
+
+/** The size of the page's texts up to this row's, each with its comma; one window only. */
+const runningSize = sql<number>`sum(octet_length(item_json) + 1)
+  over (order by seq desc rows unbounded preceding)`;
+/** Every text adds at least one, so only the first row's total is its own size. */
+const firstRow = sql<boolean>`total = octet_length(item_json) + 1`;

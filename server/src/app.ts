@@ -169,6 +169,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         busy,
       );
       api.addHook('onSend', async (request, reply, payload) => {
+        // A UTF-16 unit is at most 3 bytes of UTF-8: most replies need no count of their bytes.
+        if (typeof payload === 'string' && payload.length * 3 <= config.replyMaxBytes) {
+          return payload;
+        }
         const size =
           typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.byteLength(payload) : 0;
         if (size <= config.replyMaxBytes) return payload;

@@ -126,18 +126,22 @@ export function createAppRouter(access: RouteAccess) {
   // elements they show are made once.
   router.afterEach((to) => {
     const role = access.role();
-    if (to.name === 'login' && role) void prefetchTabs(role);
+    if (to.name === 'login' && role) {
+      warming ??= new AbortController();
+      void prefetchTabs(role, warming.signal);
+    } else warming?.abort();
   });
   return router;
 }
 
-let warmed: Promise<void> | null = null;
+/** The making of the home screens' elements: once a page, stopped when the login form is left. */
+let warming: AbortController | null = null;
 
-async function prefetchTabs(role: UserType): Promise<void> {
+async function prefetchTabs(role: UserType, stopWarming: AbortSignal): Promise<void> {
   const [home, ...rest] = TAB_SETS[role].map(({ state }) => TABS[state as TabState]);
   try {
     await Promise.all([TAB_SHELLS[role](), home()]);
-    warmed ??= warmElements(HOME_ELEMENTS);
+    void warmElements(HOME_ELEMENTS, stopWarming);
     await Promise.all(rest.map((load) => load()));
   } catch {
     // Fetched again when the tab is opened.

@@ -49,11 +49,12 @@ const ready = (element: Element) =>
 
 /**
  * Once the browser is idle, makes one of each element that is defined inside a box no one
- * sees or reaches, and takes the box away once all have rendered. Several of them look for
+ * sees or reaches, and takes the box away once all have rendered, or at once on `stop`. Several of them look for
  * the ion-content they stand in, so they stand in one.
  */
 export async function warmElements(
   tags: readonly string[],
+  stop: AbortSignal,
   idle: WhenIdle = whenIdle,
   doc: Document = document,
 ): Promise<void> {
@@ -68,7 +69,10 @@ export async function warmElements(
     ? box.appendChild(doc.createElement('ion-content'))
     : box;
   await new Promise<void>((resolve) => idle(resolve));
+  // Left before the browser was idle: the work would only slow the screen that follows.
+  if (stop.aborted) return;
   doc.body.appendChild(box);
+  stop.addEventListener('abort', () => box.remove(), { once: true });
   try {
     await Promise.all(defined.map((tag) => ready(content.appendChild(doc.createElement(tag)))));
   } finally {

@@ -20,6 +20,11 @@ function defineSlowElement(tag: string): Map<Element, () => void> {
   return pending;
 }
 
+/** Defined for the first test that asks; the registry keeps a name for good. */
+const defineSlowElementOnce = (tag: string) => {
+  if (!customElements.get(tag)) defineSlowElement(tag);
+};
+
 const turns = async () => {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 };
@@ -30,7 +35,11 @@ describe('making the home screens’ elements ahead', () => {
     const item = defineSlowElement('ion-item');
     const steps: (() => void)[] = [];
     const before = document.body.children.length;
-    const warming = warmElements(['ion-item', 'ion-never-defined'], (step) => steps.push(step));
+    const warming = warmElements(
+      ['ion-item', 'ion-never-defined'],
+      new AbortController().signal,
+      (step) => steps.push(step),
+    );
     await turns();
     expect(document.body.children).toHaveLength(before);
 
@@ -50,6 +59,24 @@ describe('making the home screens’ elements ahead', () => {
     for (const render of item.values()) render();
     await warming;
     expect(box.isConnected).toBe(false);
+  });
+
+  it.each([
+    ['before the browser was idle', false],
+    ['while the elements render', true],
+  ])('a login form left %s leaves no box behind', async (_when, idleFirst) => {
+    defineSlowElementOnce('ion-badge');
+    const steps: (() => void)[] = [];
+    const stop = new AbortController();
+    const before = document.body.children.length;
+    const warming = warmElements(['ion-badge'], stop.signal, (step) => steps.push(step));
+    if (idleFirst) steps.shift()?.();
+    await turns();
+    stop.abort();
+    steps.shift()?.();
+    await turns();
+    expect(document.body.children).toHaveLength(before);
+    if (!idleFirst) await warming;
   });
 
   it('names every Ionic element the tab shell and the home screens show', () => {

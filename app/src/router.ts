@@ -12,7 +12,6 @@ import {
   type StateName,
 } from './app/navigation';
 import { TAB_SETS } from './app/tab-sets';
-import { HOME_ELEMENTS, warmElements } from './app/warm-elements';
 
 /** A tab whose screen can be made, and what it asks for sent, before its view mounts. */
 interface TabScreenModule {
@@ -122,26 +121,18 @@ export function createAppRouter(access: RouteAccess) {
     if (!role || !access.loggedIn()) return selectwho;
     return role === entry[1] ? true : { path: STATE_ADDRESSES[homeState(role)], replace: true };
   });
-  // While the login form is on screen, the role's screens are fetched, home first, and the
-  // elements they show are made once.
+  // While the login form is on screen, the role's screens are fetched, home first.
   router.afterEach((to) => {
     const role = access.role();
-    if (to.name === 'login' && role) {
-      warming ??= new AbortController();
-      void prefetchTabs(role, warming.signal);
-    } else warming?.abort();
+    if (to.name === 'login' && role) void prefetchTabs(role);
   });
   return router;
 }
 
-/** The making of the home screens' elements: once a page, stopped when the login form is left. */
-let warming: AbortController | null = null;
-
-async function prefetchTabs(role: UserType, stopWarming: AbortSignal): Promise<void> {
+async function prefetchTabs(role: UserType): Promise<void> {
   const [home, ...rest] = TAB_SETS[role].map(({ state }) => TABS[state as TabState]);
   try {
     await Promise.all([TAB_SHELLS[role](), home()]);
-    void warmElements(HOME_ELEMENTS, stopWarming);
     await Promise.all(rest.map((load) => load()));
   } catch {
     // Fetched again when the tab is opened.

@@ -46,6 +46,8 @@ test('with the service stopped after the first load, the app still opens, login 
   await expect(alert.locator('.alert-message')).toHaveText('服务器无法访问，请稍后重试');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await alert.getByRole('button', { name: '确定' }).click();
+  // The next alert may come while this one still fades out: each is read on its own.
+  await expect(alert).toHaveCount(0);
 
   await context.setOffline(true);
   await button(login, '登 陆').click();

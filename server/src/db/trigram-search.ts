@@ -38,22 +38,31 @@ export function containsPattern(search: string): string {
 }
 
 /**
- * How many rows at the head of a list a search first reads, when it has not been read
+ * How many rows at the head of a list a search first walks, when it has not been read
  * before. Their matches answer a common text at once, and tell how common it is.
  */
-export const NEWEST_FIRST = 100;
+export const NEWEST_FIRST = 2000;
 
 /**
- * What each way of reading a page costs, in microseconds (EXPLAIN ANALYZE and timed
- * statements at 100,000 cases): per row a walk down the list reads; per entry of the text
- * in the search indexes, which hand over every match in the table; per ordinal of a part of
- * the list, whose index hands them over to be narrowed down by the text's; and per match
- * read from the table, checked and sorted.
+ * What each way of reading a page costs, in microseconds (EXPLAIN ANALYZE at 1,000,000
+ * cases): per row a walk down the list checks, in the list index's own entries (migration
+ * 0018-search-walks), more with letters to fold, or read from the table for a column the
+ * index does not carry; per entry of the text in the search indexes, which hand over every
+ * match in the table; per ordinal of a part of the list, whose index hands them over to be
+ * narrowed down by the text's; and per match read from the table, checked and sorted.
  */
-const COST = { walkedRow: 2, indexEntry: 0.15, partOrdinal: 0.06, matchedRow: 10 };
+const COST = {
+  walkedEntry: 0.2,
+  foldedEntry: 0.4,
+  walkedRow: 2,
+  indexEntry: 0.25,
+  partOrdinal: 0.15,
+  matchedRow: 5,
+};
 /**
- * Rows read beyond what the text's share says a page needs (twice the matches and four
- * more), so that a page is seldom short of its matches by chance.
+ * Rows a walk may read beyond what the text's share says a page needs (twice the matches
+ * and four more), so that it is seldom short of its matches by chance; it stops at the
+ * page's last match all the same.
  */
 const spare = (matches: number) => matches * 2 + 4;
 /** How much rarer a text is taken to be after a part of the list that held none of it. */
@@ -75,10 +84,15 @@ function holds(column: string, search: string, n: number) {
   const pattern = containsPattern(search);
   const short = length > 0 && length <= 2;
   const value = `(select $${n}::text)`;
+  // A walk folds as lower() folds under the "C" collation, which changes A-Z alone, as
+  // translate() does at a tenth of its cost; the fold changes nothing in a search without
+  // an ASCII letter, which then checks the text as it is.
+  const fold = /[a-z]/.test(text);
   return {
     walk: {
-      where: `${/[a-z]/.test(text) ? folded(column) : column} like ${value}`,
+      where: `${fold ? `lower(${column} collate "C")` : column} like ${value}`,
       value: pattern,
+      fold,
     },
     index: short
       ? { where: `${shortGrams(folded(column))} @> array[${value}]`, value: text }
@@ -99,6 +113,8 @@ interface SearchedList {
   select: (row: string) => string;
   /** The columns `select` reads besides the order. */
   reads: string[];
+  /** The columns the list's index carries for a walk (migration 0018-search-walks). */
+  carried: readonly string[];
   /** Values of the parameters of `where` and `select`, numbered from $1. */
   values: unknown[];
   /** The name of the list's version (migration 0016-search-versions). */
@@ -153,37 +169,6 @@ async function searchPage<R>(
   const [before, beyond] = [values.slice(0, n), values.slice(n)];
   const wanted = start.skip + limit;
 
-  // The walk's length is read through a subquery too, as the search is (see holds).
-  const walk = async (rows: number): Promise<Read<R>> => {
-    const query = CompiledQuery.raw(
-      `with w as (select ${order}, ${list.column} from ${table} r
-          where ${list.where('r')} and ${after('r')}
-          order by ${order} ${way} limit (select $${n + 5}::int)),
-        m as (select ${order} from w where ${byWalk.where})
-      select k.version, k.walked, k.matched, k.length, p.${order} is not null as hit,
-        ${list.select('t')}
-      from (select ${version}, (select count(*) from w) as walked,
-          (select count(*) from m) as matched, ${length}) k
-        left join lateral (select ${order} from m order by ${order} ${way} ${page}) p on true
-        left join ${table} t on ${list.where('t')} and t.${order} = p.${order}
-      order by p.${order} ${way}`,
-      [...before, byWalk.value, ...beyond, rows],
-    );
-    type Found = R & { version: string; walked: number; matched: number; length: number | null };
-    const found = (await db.executeQuery<Found & { hit: boolean }>(query)).rows;
-    const first = found[0]!;
-    const hits = found.filter((row) => row.hit);
-    const looked = Number(first.walked);
-    return {
-      version: Number(first.version),
-      rows: hits,
-      looked,
-      matched: Number(first.matched),
-      length: Number(first.length ?? 0),
-      final: hits.length === limit || looked < rows,
-    };
-  };
-
   // The part of the list `width` ordinals long from the start (from the head: from the
   // list's last ordinal, or its first). The rest of the list is another statement, whose
   // plan has no range of ordinals to read.
@@ -191,6 +176,55 @@ async function searchPage<R>(
     ? `and r.${order} >= least($${n + 3}, (select max(${order}) + 1 from ${table} l
           where ${list.where('l')})) - $${n + 5}`
     : `and r.${order} <= $${n + 3}::bigint + $${n + 5}`;
+  /** Where the part starts, in ordinals, and how far it reaches before the list's end. */
+  const reachOf = (width: number, listLength: number) => {
+    const from = list.descending
+      ? Math.min(start.after ?? NO_ORDINAL_ABOVE, listLength + 1)
+      : (start.after ?? 0);
+    const rest = list.descending ? from - 1 : listLength - from;
+    return { from, reach: Math.max(Math.min(width, rest), 0), rest };
+  };
+
+  // A walk down a part of the list in list order, in the list index's own entries where it
+  // carries the column, that stops at the page's last match; the skipped matches are
+  // counted on the way and only the page's own rows are read from the table. How far it
+  // went tells how common the text is. The walk's bounds are read through subqueries too,
+  // as the search is (see holds).
+  const walk = async (width: number): Promise<Read<R>> => {
+    const query = CompiledQuery.raw(
+      `with m as (select ${order} from ${table} r
+          where ${list.where('r')} and ${after('r')} ${part} and ${byWalk.where}
+          order by ${order} ${way} limit (select $${n + 6}::int))
+      select k.version, k.matched, k.last, k.length, p.${order} is not null as hit,
+        ${list.select('t')}
+      from (select ${version}, (select count(*) from m) as matched,
+          (select ${list.descending ? 'min' : 'max'}(${order}) from m) as last, ${length}) k
+        left join lateral (select ${order} from m order by ${order} ${way} ${page}) p on true
+        left join ${table} t on ${list.where('t')} and t.${order} = p.${order}
+      order by p.${order} ${way}`,
+      [...before, byWalk.value, ...beyond, width, wanted],
+    );
+    type Found = R & { version: string; matched: string; last: number | null };
+    const found = (await db.executeQuery<Found & { hit: boolean; length: number | null }>(query))
+      .rows;
+    const first = found[0]!;
+    const hits = found.filter((row) => row.hit);
+    const matched = Number(first.matched);
+    const listLength = Number(first.length ?? 0);
+    const { from, reach, rest } = reachOf(width, listLength);
+    // Stopped at the page's end: it looked as far as the last match.
+    const stopped = matched === wanted && first.last !== null;
+    const looked = stopped ? Math.abs(from - Number(first.last)) : reach;
+    return {
+      version: Number(first.version),
+      rows: hits,
+      looked,
+      matched,
+      length: listLength,
+      final: hits.length === limit || reach >= rest,
+    };
+  };
+
   const indexed = async (width: number): Promise<Read<R>> => {
     const columns = [order, ...list.reads].map((column) => `r.${column}`).join(', ');
     const whole = width >= NO_ORDINAL_ABOVE;
@@ -208,19 +242,15 @@ async function searchPage<R>(
     const first = found[0]!;
     const rows = found.filter((row) => row.list_key !== null);
     const listLength = Number(first.length ?? 0);
-    // How far the part reaches past the start, in ordinals, and whether past the list's end.
-    const from = list.descending
-      ? Math.min(start.after ?? NO_ORDINAL_ABOVE, listLength + 1)
-      : (start.after ?? 0);
-    const reach = list.descending ? Math.min(width, from - 1) : Math.min(width, listLength - from);
+    const { reach, rest } = reachOf(width, listLength);
     return {
       version: Number(first.version),
       rows,
-      looked: Math.max(reach, 0),
+      looked: reach,
       // A page past the part's matches has none to count them by: too few, then.
       matched: Number(first.matched ?? 0),
       length: listLength,
-      final: rows.length === limit || reach >= (list.descending ? from - 1 : listLength - from),
+      final: rows.length === limit || reach >= rest,
     };
   };
 
@@ -231,6 +261,11 @@ async function searchPage<R>(
     hint: { share: shareOf(read), length: read.length },
   });
 
+  const walkCost = !list.carried.includes(list.column)
+    ? COST.walkedRow
+    : byWalk.fold
+      ? COST.foldedEntry
+      : COST.walkedEntry;
   let hint: SearchHint | undefined = start.hint;
   if (hint === undefined) {
     const head = await walk(window);
@@ -247,8 +282,10 @@ async function searchPage<R>(
     // Each try looks at a part at least twice as long as the last.
     width = Math.min(Math.max(rows, width * 2), NO_ORDINAL_ABOVE);
     const entries = share * listLength * COST.indexEntry;
+    // A walk stops at the page's end, about `wanted` matches in.
+    const walked = Math.min(width, share > 0 ? wanted / share : width);
     const costs = {
-      walk: width * COST.walkedRow,
+      walk: walked * walkCost,
       part: entries + width * (COST.partOrdinal + share * COST.matchedRow),
       whole: entries + share * listLength * COST.matchedRow,
     };
@@ -292,6 +329,7 @@ export async function trigramCaseRows(
         case when row_number() ${upTo} = 1 or ${total} <= $2 then ${row}.item_json end as text`;
     },
     reads: ['item_json'],
+    carried: ['title'],
     values: [ownerId, maxBytes],
     version: ownerId,
   };
@@ -321,6 +359,7 @@ export async function trigramSurveyors(
     column: SURVEYOR_FILTER_COLUMNS[key],
     select: (row) => `${row}.directory_no as no, ${row}.card_json`,
     reads: ['card_json'],
+    carried: Object.values(SURVEYOR_FILTER_COLUMNS),
     values: [],
     version: DIRECTORY_LIST,
   };

@@ -16,6 +16,7 @@ import { pushReminders } from './0014-push-reminders.js';
 import { noticeSubscriptions } from './0015-notice-subscriptions.js';
 import { searchVersions } from './0016-search-versions.js';
 import { caseUpdateRoom } from './0017-case-update-room.js';
+import { searchWalks } from './0018-search-walks.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '0015-notice-subscriptions': noticeSubscriptions,
   '0016-search-versions': searchVersions,
   '0017-case-update-room': caseUpdateRoom,
+  '0018-search-walks': searchWalks,
 };

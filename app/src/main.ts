@@ -7,7 +7,7 @@ import App from './App.vue';
 import { APP_SERVICES } from './app/app-services';
 import { createBackButtonRule, installBackButtonRule } from './app/back-button';
 import { afterFirstScreen, afterNextPaint } from './app/after-first-screen';
-import { dropFirstScreen, hideFirstScreenFromReaders } from './app/first-screen';
+import { dropFirstLogin, dropFirstScreen, hideFirstScreenFromReaders } from './app/first-screen';
 import { useNavigator } from './app/ion-navigator';
 import { registerOfflineCache } from './app/offline-cache';
 import { createOutbox } from './app/outbox';
@@ -74,9 +74,14 @@ async function start(): Promise<void> {
   // Made in the app's context, as a page's setup makes it, for a screen made before its page.
   openScreensEarly(router, services, () => app.runWithContext(useNavigator));
   app.provide(APP_SERVICES, services).use(router);
-  // Started elsewhere (a logged-in user), the page's role selection goes once that screen shows.
+  // Started elsewhere (a logged-in user), the page's own screens go once that screen shows; its
+  // login form waits for the login screen, which takes it over.
   router.afterEach((to) => {
-    if (to.name !== 'selectwho') afterNextPaint(dropFirstScreen);
+    if (to.name === 'selectwho') return;
+    afterNextPaint(() => {
+      dropFirstScreen();
+      if (to.name !== 'login') dropFirstLogin();
+    });
   });
   await router.isReady();
   app.mount('#app');

@@ -147,4 +147,25 @@ describe('LoginCtrl', () => {
       expect(nav.visited).toEqual(['selectwho']);
     },
   );
+
+  it.each([
+    [null, [], 0],
+    ['register', ['register'], 0],
+    ['resetpwd', ['resetpwd'], 0],
+    ['login', ['tabs-adjuster.surveyors'], 1],
+  ] as const)(
+    'takes over what the page’s form was given, then carries out %s',
+    async (action, visited, logins) => {
+      const { ctrl, nav } = screen();
+      ctrl.loginData.password = 'kept';
+      ctrl.carryOut({ typed: { cellphone: '13800138000' }, action });
+      await until(() => nav.visited.length === visited.length);
+      // A field not typed in there keeps what this screen holds.
+      expect(ctrl.loginData).toEqual({ cellphone: '13800138000', password: 'kept' });
+      expect(nav.visited).toEqual(visited);
+      expect(server.requests.map((request) => request.json)).toEqual(
+        logins ? [{ cellphone: '13800138000', password: 'kept' }] : [],
+      );
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { failureMessage, type AlertMessage } from '../../api/alert-message';
 import type { LoginData, UserItem, UserType } from '@quendal/wire';
+import type { KeptLogin } from '../../app/first-screen';
 import { homeState, type Navigator } from '../../app/navigation';
 import type { Ui } from '../../services/ui';
 
@@ -33,6 +34,14 @@ export function createLoginCtrl({ api, ui, nav }: LoginCtrlDeps) {
     /** A login needs a role to log in as; without one the user must choose first. */
     onCreate(): void {
       if (!api.getUsertype()) nav.go('selectwho');
+    },
+
+    /** What was typed and pressed on the page's own form before this screen took it over. */
+    carryOut({ typed, action }: KeptLogin): void {
+      Object.assign(ctrl.loginData, typed);
+      if (action === 'login') void ctrl.login();
+      else if (action === 'register') ctrl.toRegister();
+      else if (action === 'resetpwd') ctrl.toResetPwd();
     },
 
     toRegister: () => nav.go('register'),

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { failureMessage, type AlertMessage } from '../../api/alert-message';
 import type { LoginData, UserItem, UserType } from '@quendal/wire';
-import type { KeptLogin } from '../../app/first-screen';
+import type { KeptLogin } from '../../app/first-login';
 import { homeState, type Navigator } from '../../app/navigation';
 import type { Ui } from '../../services/ui';
 

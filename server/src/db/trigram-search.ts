@@ -111,8 +111,6 @@ interface SearchedList {
   /** The searched column; what a page answers with, said of the row named `row`. */
   column: string;
   select: (row: string) => string;
-  /** The columns `select` reads besides the order. */
-  reads: string[];
   /** The columns the list's index carries for a walk (migration 0018-search-walks). */
   carried: readonly string[];
   /** Values of the parameters of `where` and `select`, numbered from $1. */
@@ -225,15 +223,16 @@ async function searchPage<R>(
     };
   };
 
+  // Only the matches' ordinals are counted and sorted; the page's own rows are read after.
   const indexed = async (width: number): Promise<Read<R>> => {
-    const columns = [order, ...list.reads].map((column) => `r.${column}`).join(', ');
     const whole = width >= NO_ORDINAL_ABOVE;
     const query = CompiledQuery.raw(
-      `select v.version, v.length, p.${order} as list_key, p.matched, ${list.select('p')}
+      `select v.version, v.length, p.${order} as list_key, p.matched, ${list.select('t')}
         from (select ${version}, ${length}) v
-        left join lateral (select ${columns}, count(*) over () as matched from ${table} r
+        left join lateral (select r.${order}, count(*) over () as matched from ${table} r
           where ${list.where('r')} and ${after('r')} ${whole ? '' : part} and ${byIndex.where}
           order by ${order} + 0 ${way} ${page}) p on true
+        left join ${table} t on ${list.where('t')} and t.${order} = p.${order}
       order by p.${order} ${way}`,
       [...before, byIndex.value, ...beyond, ...(whole ? [] : [width])],
     );
@@ -328,7 +327,6 @@ export async function trigramCaseRows(
       return `${row}.${seq} as seq,
         case when row_number() ${upTo} = 1 or ${total} <= $2 then ${row}.item_json end as text`;
     },
-    reads: ['item_json'],
     carried: ['title'],
     values: [ownerId, maxBytes],
     version: ownerId,
@@ -358,7 +356,6 @@ export async function trigramSurveyors(
     descending: false,
     column: SURVEYOR_FILTER_COLUMNS[key],
     select: (row) => `${row}.directory_no as no, ${row}.card_json`,
-    reads: ['card_json'],
     carried: Object.values(SURVEYOR_FILTER_COLUMNS),
     values: [],
     version: DIRECTORY_LIST,

@@ -49,15 +49,16 @@ export const NEWEST_FIRST = 2000;
  * 0018-search-walks), more with letters to fold, or read from the table for a column the
  * index does not carry; per entry of the text in the search indexes, which hand over every
  * match in the table; per ordinal of a part of the list, whose index hands them over to be
- * narrowed down by the text's; and per match read from the table, checked and sorted.
+ * narrowed down by the text's; and per match read from the table and checked, each on a
+ * page of its own that is seldom in PostgreSQL's buffers yet.
  */
 const COST = {
   walkedEntry: 0.2,
   foldedEntry: 0.4,
   walkedRow: 2,
   indexEntry: 0.25,
-  partOrdinal: 0.15,
-  matchedRow: 5,
+  partOrdinal: 0.1,
+  matchedRow: 10,
 };
 /**
  * Rows a walk may read beyond what the text's share says a page needs (twice the matches
@@ -269,8 +270,10 @@ async function searchPage<R>(
   if (hint === undefined) {
     const head = await walk(window);
     if (head.final) return answer(head);
-    // None among the head's rows: taken as half a match in as many.
-    const share = head.matched > 0 ? shareOf(head) : 0.5 / Math.max(head.looked, 1);
+    // None among the head's rows: taken as one match in as many, since a text can be
+    // missing from the newest rows by chance and reading its every match from the table is
+    // the costliest of the three when it is wrong.
+    const share = head.matched > 0 ? shareOf(head) : 1 / Math.max(head.looked, 1);
     hint = { share, length: head.length };
   }
   let width = 0;

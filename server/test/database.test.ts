@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, sql } from 'kysely';
+import { CamelCasePlugin, Kysely, Migrator, sql } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
 import { dialectFor } from '../src/db/dialect.js';
 import { migrations } from '../src/db/migrations/index.js';
+import { compiledOnce } from '../src/db/prepared.js';
 import { CASE_TEXT_VERSION, createCase, ensureCaseTextsCurrent } from '../src/db/cases.js';
 import { cardJson, createUser } from '../src/db/users.js';
 import { expectCaseTextsCurrent, sampleCase } from './helper.js';
@@ -30,6 +31,28 @@ describe('rows read through the kept statements', () => {
       { id: 1, body: '第一条', tag: 'x' },
       { id: 2, body: null, tag: 'x' },
     ]);
+  });
+});
+
+describe('a query compiled once', () => {
+  it('is built once for its database and every transaction of it, again under a plugin', async () => {
+    await sql`create table tags (tag_name text)`.execute(db);
+    await sql`insert into tags values ('甲'), ('乙')`.execute(db);
+    const build = vi.fn((db: Kysely<{ tags: { tag_name: string } }>, name: string) =>
+      db.selectFrom('tags').selectAll().where('tag_name', '=', name),
+    );
+    const tagged = compiledOnce(1, build);
+    const typed = db as unknown as Kysely<{ tags: { tag_name: string } }>;
+    expect(await tagged(typed, '甲')).toEqual([{ tag_name: '甲' }]);
+    for (const name of ['甲', '乙']) {
+      const rows = await typed.transaction().execute((trx) => tagged(trx, name));
+      expect(rows).toEqual([{ tag_name: name }]);
+    }
+    expect(build).toHaveBeenCalledTimes(1);
+    // A plugin may rewrite the text: an instance with one has a compiled text of its own.
+    const camel = typed.withPlugin(new CamelCasePlugin());
+    expect(await tagged(camel, '乙')).toEqual([{ tagName: '乙' }]);
+    expect(build).toHaveBeenCalledTimes(2);
   });
 });
 

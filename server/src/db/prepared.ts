@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, KyselyPlugin } from 'kysely';
 
 type Argument = string | number | readonly (string | number)[];
 
@@ -15,20 +15,34 @@ export function compiledOnce<DB, A extends Argument[], R>(
   build: (db: Kysely<DB>, ...args: A) => Compilable<R>,
 ): (db: Kysely<DB>, ...args: A) => Promise<R[]> {
   const markers = Array.from({ length: arity }, (_, i) => `\u0000argument ${i}\u0000`);
-  const compiledFor = new WeakMap<Kysely<DB>, { query: CompiledQuery<R>; slots: number[] }>();
+  // A transaction is a Kysely instance of its own but shares its database's adapter, so the
+  // text is kept per adapter (and the plugins that rewrite queries), not per instance: the
+  // writes that read a case inside their transaction compile it once too.
+  const compiledFor = new WeakMap<object, Compiled<R>[]>();
   return async (db, ...args) => {
-    let compiled = compiledFor.get(db);
+    const executor = db.getExecutor();
+    const kept = compiledFor.get(executor.adapter) ?? [];
+    let compiled = kept.find((c) => samePlugins(c.plugins, executor.plugins));
     if (compiled === undefined) {
       const query = build(db, ...(markers as A)).compile();
       const slots = query.parameters.map((value) => markers.indexOf(value as string));
       for (let i = 0; i < arity; i += 1) {
         if (!slots.includes(i)) throw new Error(`Argument ${i} is not a value of the query`);
       }
-      compiled = { query, slots };
-      compiledFor.set(db, compiled);
+      compiled = { plugins: executor.plugins, query, slots };
+      compiledFor.set(executor.adapter, [...kept, compiled]);
     }
     const { query, slots } = compiled;
     const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot]));
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
+
+interface Compiled<R> {
+  plugins: readonly KyselyPlugin[];
+  query: CompiledQuery<R>;
+  slots: number[];
+}
+
+const samePlugins = (a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]) =>
+  a.length === b.length && a.every((plugin, i) => plugin === b[i]);

@@ -1,5 +1,7 @@
-// Kills the service with SIGKILL while it acknowledges new cases, restarts it, and checks
-// that every acknowledged case is there and the database is intact: SQLite's integrity
+// Kills the service with SIGKILL while it acknowledges new cases and saves of cases (which
+// commit together with the other writes of their turn), restarts it, and checks that every
+// acknowledged case is there, each saved case holds at least its last acknowledged save,
+// and the database is intact: SQLite's integrity
 // check of the file, or on PostgreSQL (DATABASE_URL, an empty database) that the stored
 // cases are numbered 1..n without a gap or a repeat.
 // Run: npm run durability -w server
@@ -120,31 +122,65 @@ await createUser(seedDb, {
 await seedDb.destroy();
 
 const acknowledged = new Set<string>();
+/** The last acknowledged save of each saved case: the number its detail ends with. */
+const lastSaves = new Map<string, number>();
 let failures = 0;
+
+const newCase = (title: string) => ({
+  title,
+  insurancetype: '财产险',
+  insuredname: '耐久测试',
+  happentime: new Date().toISOString(),
+  happenprovince: '广东省',
+  happenreason: '火灾',
+  conact: '测试 13800000000',
+});
+
+/** Half the writers make new cases, half save one case of their own again and again. */
+async function write(sessionId: string, round: number, w: number, running: () => boolean) {
+  let saved: string | undefined;
+  for (let n = 0; running(); n += 1) {
+    try {
+      if (w % 2 === 0) {
+        const reply = await call<CaseItem>(sessionId, 'newcase', newCase(`R${round}-W${w}-${n}`));
+        if (reply.ok && reply.item?.id) acknowledged.add(reply.item.id);
+        continue;
+      }
+      if (saved === undefined) {
+        saved = (await call<CaseItem>(sessionId, 'newcase', newCase(`R${round}-S${w}`))).item?.id;
+        if (saved !== undefined) acknowledged.add(saved);
+        continue;
+      }
+      const reply = await call<CaseItem>(sessionId, 'updatecase', { id: saved, detail: `#${n}` });
+      if (reply.ok) lastSaves.set(saved, n);
+    } catch {
+      return; // the connection died with the process
+    }
+  }
+}
+
+/** The saved cases whose stored detail is older than their last acknowledged save. */
+async function savesLost(sessionId: string): Promise<number> {
+  let lost = 0;
+  for (const [id, n] of lastSaves) {
+    const reply = await call<CaseItem[]>(
+      sessionId,
+      `getcases?skip=0&limit=1&filterkey=_id&filterstr=${id}`,
+    );
+    const stored = Number(/^#(\d+)$/.exec(reply.item?.[0]?.detail ?? '')?.[1] ?? -1);
+    if (stored < n) lost += 1;
+  }
+  return lost;
+}
 try {
   for (let round = 1; round <= ROUNDS; round += 1) {
     const server = startServer();
     await waitUntilUp();
     const sessionId = await login();
     let running = true;
-    const writers = Array.from({ length: WRITERS }, async (_, w) => {
-      for (let n = 0; running; n += 1) {
-        try {
-          const reply = await call<CaseItem>(sessionId, 'newcase', {
-            title: `R${round}-W${w}-${n}`,
-            insurancetype: '财产险',
-            insuredname: '耐久测试',
-            happentime: new Date().toISOString(),
-            happenprovince: '广东省',
-            happenreason: '火灾',
-            conact: '测试 13800000000',
-          });
-          if (reply.ok && reply.item?.id) acknowledged.add(reply.item.id);
-        } catch {
-          return; // the connection died with the process
-        }
-      }
-    });
+    const writers = Array.from({ length: WRITERS }, (_, w) =>
+      write(sessionId, round, w, () => running),
+    );
     await new Promise((r) => setTimeout(r, 1500));
     server.child.kill('SIGKILL');
     running = false;
@@ -153,20 +189,25 @@ try {
 
     const again = startServer();
     await waitUntilUp();
-    const present = await allCaseIds(await login());
+    const reader = await login();
+    const present = await allCaseIds(reader);
     const missing = [...acknowledged].filter((id) => !present.has(id));
+    const behind = await savesLost(reader);
     again.child.kill('SIGTERM');
     await again.exited;
 
     const checked = await integrity();
     console.log(
       `round ${round}: ${acknowledged.size} acknowledged, ${present.size} present, ` +
-        `${missing.length} missing, ${checked}`,
+        `${missing.length} missing; ${lastSaves.size} cases saved, ${behind} behind their last ` +
+        `acknowledged save; ${checked}`,
     );
-    if (missing.length > 0 || !checked.endsWith(' ok')) failures += 1;
+    if (missing.length > 0 || behind > 0 || !checked.endsWith(' ok')) failures += 1;
   }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }
-console.log(failures === 0 ? 'durability: every acknowledged case survived' : 'durability: FAILED');
+console.log(
+  failures === 0 ? 'durability: every acknowledged case and save survived' : 'durability: FAILED',
+);
 process.exit(failures === 0 ? 0 : 1);

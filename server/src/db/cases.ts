@@ -14,6 +14,7 @@ import type { Outcome } from './outcome.js';
 import { isPostgres, lockUserRow } from './dialect.js';
 import { ensureTextsCurrent } from './stored-texts.js';
 import { compiledOnce } from './prepared.js';
+import { inGroupCommit } from './group-commit.js';
 
 /** A case as both of its parties see it; service fields appear once they are set. */
 export function caseItem(row: CaseItemRow): CaseItem {
@@ -192,7 +193,8 @@ const CHANGE_ATTEMPTS = 5;
  * is still the one read, and that text is made of every column a plan reads; else the case
  * is read and planned again. Only the columns changed are written, so the search indexes
  * of a text left as it was are not rebuilt. SQLite writes one transaction at a time, so there
- * the read and the write share one. PostgreSQL takes them as two statements rather than a
+ * the read and the write share one, with the other writes of the same turn (group-commit.ts).
+ * PostgreSQL takes them as two statements rather than a
  * transaction holding a row lock: two round trips, not four, and the connection is free
  * between them.
  */
@@ -216,9 +218,7 @@ async function changeCase<T>(
       .executeTakeFirst();
     return numUpdatedRows === 1n ? { value: planned.answer(saved) } : null;
   };
-  const once = isPostgres(db)
-    ? attempt
-    : (db: Kysely<Database>) => db.transaction().execute(attempt);
+  const once = isPostgres(db) ? attempt : (db: Kysely<Database>) => inGroupCommit(db, attempt);
   for (let i = 0; i < CHANGE_ATTEMPTS; i += 1) {
     const outcome = await once(db);
     if (outcome !== null) return outcome;

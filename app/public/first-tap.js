@@ -29,7 +29,9 @@
     login.querySelector('h1').focus();
   }
 
-  function back() {
+  function back(button) {
+    // Once the app has taken the role, only the app can go back: kept as the form's others are.
+    if (!roles()) return keep(button);
     var login = form();
     login.hidden = true;
     login.querySelectorAll('input').forEach(function (input) {
@@ -46,11 +48,15 @@
     }
   }
 
-  function act(button) {
-    if (button.dataset.action === 'back') return back();
+  function keep(button) {
     if (root.dataset.firstAction) return;
     root.dataset.firstAction = button.dataset.action;
     button.setAttribute('aria-busy', 'true');
+  }
+
+  function act(button) {
+    if (button.dataset.action === 'back') back(button);
+    else keep(button);
   }
 
   document.addEventListener('click', function (event) {

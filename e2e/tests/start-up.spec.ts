@@ -2,11 +2,11 @@ import type { Page } from '@playwright/test';
 import { signUp } from '../support/accounts';
 import { apiCalls, at, button, expect, screen, test } from '../support/fixtures';
 
-/** Holds back the app's code until released: the page's own screens are all there is. */
-async function holdApp(page: Page): Promise<() => void> {
+/** Holds back the app's code (or one chunk of it) until released. */
+async function holdApp(page: Page, code = /\/assets\/index-[\w-]+\.js$/): Promise<() => void> {
   let release = () => undefined as void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+  await page.route(code, async (route) => {
     await held;
     await route.continue();
   });
@@ -55,6 +55,8 @@ test.describe('start-up', () => {
     // Nothing to go back to, so no back button; the footer follows the first paint.
     await expect(page.locator('ion-back-button')).toHaveCount(0);
     await expect(page.locator('ion-footer').getByText('Veltrane')).toBeVisible();
+    // The page's own copies, its unopened login form too, are gone once the app's screen shows.
+    await expect(page.locator('#first-screen, #first-login')).toHaveCount(0);
     await page.waitForLoadState('networkidle');
     expect(calls.to('getversion')).toEqual([]);
   });
@@ -163,6 +165,24 @@ test.describe('start-up', () => {
     release();
     await expect(page).toHaveURL(/#\/register-user$/);
     await expect(screen(page, '注册账号')).toBeVisible();
+  });
+
+  test('back on the page’s form once the app has taken the role goes back through the app', async ({
+    page,
+  }) => {
+    const releaseApp = await holdApp(page);
+    const releaseLogin = await holdApp(page, /\/assets\/login-[\w-]+\.js$/);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#first-screen').getByRole('button', { name: '我是理赔员/派案人' }).click();
+    releaseApp();
+    // The app has carried the role out and waits for its login screen's code.
+    await expect(page.locator('#first-screen')).toHaveCount(0);
+    const form = page.locator('#first-login');
+    await form.getByRole('button', { name: '返回', exact: true }).click();
+    releaseLogin();
+    await expect(form).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/selectwho$/);
+    await expect(button(page, '我是理赔员/派案人')).toBeVisible();
   });
 
   for (const width of [390, 320]) {

@@ -9,12 +9,12 @@ export interface KeptLogin {
   /** Only the fields the user typed in, by the login record's names. */
   typed: Partial<LoginData>;
   /** The first of the form's buttons pressed (or Enter in a field), to be carried out once. */
-  action: 'login' | 'register' | 'resetpwd' | null;
+  action: 'login' | 'register' | 'resetpwd' | 'back' | null;
 }
 
 const LOGIN_FIELDS = ['cellphone', 'password'] as const;
 const isAction = (action: string | null): action is NonNullable<KeptLogin['action']> =>
-  action === 'login' || action === 'register' || action === 'resetpwd';
+  action === 'login' || action === 'register' || action === 'resetpwd' || action === 'back';
 
 const shownLogin = () => {
   const form = document.getElementById('first-login');

@@ -11,9 +11,14 @@ export function hideFirstScreenFromReaders(): void {
   document.getElementById('first-screen')?.setAttribute('aria-hidden', 'true');
 }
 
-/** The app's own screen is on display: the page's copy goes, and takes no more taps. */
+/**
+ * The app's own screen is on display: the page's copy goes, and takes no more taps; so does
+ * its login form unless a tap has opened it, which the login screen then takes over.
+ */
 export function dropFirstScreen(): void {
   document.getElementById('first-screen')?.remove();
+  const login = document.getElementById('first-login');
+  if (login?.hidden) login.remove();
 }
 
 /** The page's login form goes, and the app's screens under it are in reach again. */

@@ -152,6 +152,7 @@ describe('LoginCtrl', () => {
     [null, [], 0],
     ['register', ['register'], 0],
     ['resetpwd', ['resetpwd'], 0],
+    ['back', ['selectwho'], 0],
     ['login', ['tabs-adjuster.surveyors'], 1],
   ] as const)(
     'takes over what the page’s form was given, then carries out %s',

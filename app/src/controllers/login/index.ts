@@ -42,6 +42,7 @@ export function createLoginCtrl({ api, ui, nav }: LoginCtrlDeps) {
       if (action === 'login') void ctrl.login();
       else if (action === 'register') ctrl.toRegister();
       else if (action === 'resetpwd') ctrl.toResetPwd();
+      else if (action === 'back') nav.go('selectwho');
     },
 
     toRegister: () => nav.go('register'),

@@ -9,6 +9,9 @@ export interface LoadingOverlay {
   remove(): void;
 }
 
+/** How late a grace timer may fire before the page counts as having been busy. */
+const BUSY_MS = 50;
+
 export interface LoadingSlot {
   show(text: string, duration?: number): void;
   hide(): void;
@@ -33,6 +36,21 @@ export function createLoadingSlot(
   };
   let shown: LoadingOverlay | null = null;
   let queued = false;
+
+  /**
+   * The grace counts time the page could have shown the reply. A timer that fires late found
+   * the page busy (a screen being built), and the reply may be waiting behind it: the grace
+   * starts once more, so a reply that was there all along never shows a spinner.
+   */
+  const waitGrace = (request: { text: string }, again: boolean) => {
+    const due = Date.now() + graceMs;
+    const timer = setTimeout(() => {
+      pending = null;
+      if (again && Date.now() - due > BUSY_MS) waitGrace(request, false);
+      else want(request);
+    }, graceMs);
+    pending = { request, timer };
+  };
 
   const settle = async () => {
     queued = false;
@@ -72,7 +90,7 @@ export function createLoadingSlot(
       // the alert that follows it. A loading timed shorter than the grace is a hint, shown now.
       const idle = wanted === null && shown === null;
       if (idle && graceMs > 0 && (duration === undefined || duration > graceMs)) {
-        pending = { request, timer: setTimeout(() => ((pending = null), want(request)), graceMs) };
+        waitGrace(request, true);
       } else {
         want(request);
       }

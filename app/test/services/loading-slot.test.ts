@@ -113,4 +113,19 @@ describe('the one loading overlay', () => {
     await settled();
     expect(onScreen).toEqual([]);
   });
+
+  it('waits the grace once more when the page was too busy to hear the reply', async () => {
+    vi.useFakeTimers();
+    const { slot, onScreen, settled } = slotUnderTest(300);
+    slot.show('正在获取更多...');
+    // The page's clock runs on while a long task holds the timers back.
+    vi.setSystemTime(Date.now() + 400);
+    await vi.advanceTimersByTimeAsync(300);
+    await settled();
+    expect(onScreen).toEqual([]);
+    // Still no reply once the page was free for a whole grace: the spinner shows.
+    await vi.advanceTimersByTimeAsync(300);
+    await settled();
+    expect(onScreen.map((loading) => loading.message)).toEqual(['正在获取更多...']);
+  });
 });

@@ -14,3 +14,30 @@ export function afterFirstScreen(task: () => void): void {
     else setTimeout(task, 200);
   });
 }
+
+let rowsPainted = false;
+const waitingForRows: (() => void)[] = [];
+
+/** A screen's first rows (a list's first page) have been painted. */
+export function firstRowsPainted(): void {
+  rowsPainted = true;
+  // A frame of their own: the screen that painted the rows builds its own parts meanwhile.
+  const tasks = waitingForRows.splice(0);
+  if (tasks.length > 0) afterNextPaint(() => tasks.forEach((task) => task()));
+}
+
+/**
+ * Runs parts of the shell that the first rows need not wait for once those rows are painted,
+ * or once the first screen is idle, whichever comes first (a screen may have no list).
+ */
+export function afterFirstRows(task: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  if (rowsPainted) return once();
+  waitingForRows.push(once);
+  afterFirstScreen(once);
+}

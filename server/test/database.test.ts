@@ -12,6 +12,8 @@ import { migrations } from '../src/db/migrations/index.js';
 import { compiledOnce } from '../src/db/prepared.js';
 import { CASE_TEXT_VERSION, createCase, ensureCaseTextsCurrent } from '../src/db/cases.js';
 import { cardJson, createUser } from '../src/db/users.js';
+import { pageOfCaseTexts } from '../src/db/case-pages.js';
+import { pageOfSurveyorCards } from '../src/db/surveyors.js';
 import { expectCaseTextsCurrent, sampleCase } from './helper.js';
 
 const db = await openDatabase(':memory:');
@@ -198,7 +200,11 @@ describe('a database written by an older schema', () => {
       insuredname, happentime, happenprovince, happenreason, conact, created_at, updated_at,
       adjuster_seq) values ('c1', 'u1', '李理赔', '未委托', '仓库进水', '财产险', '王五',
       '2026-01-01T00:00:00.000Z', '广东省', '暴雨', '13900000009', '2026-01-01T00:00:00.000Z',
-      '2026-01-01T00:00:00.000Z', 1)`.execute(old);
+      '2026-01-01T00:00:00.000Z', 1), ('c2', 'u1', '李理赔', '已委托', '厂房进水', '财产险', '赵六',
+      '2026-01-01T00:00:00.000Z', '广东省', '暴雨', '13900000009', '2026-01-01T00:00:00.000Z',
+      '2026-01-01T00:00:00.000Z', 2)`.execute(old);
+    await sql`update cases set surveyor_id = 'u3', surveyor_cname = '张公估', surveyor_seq = 1
+      where id = 'c2'`.execute(old);
     await old.destroy();
 
     const db = await openDatabase(file);
@@ -208,6 +214,15 @@ describe('a database written by an older schema', () => {
     expect(users.map((u) => [u.id, u.directory_no, u.card_json])).toEqual(
       users.map((u) => [u.id, { u1: null, u2: 1, u3: 2 }[u.id], cardJson(u)]),
     );
+    // The search indexes, filled under the numbers of their time, still find every row.
+    const idOf = (text: string) => (JSON.parse(text) as { id: string }).id;
+    const paging = { skip: 0, limit: 5 };
+    const searched = async (role: 'adjuster' | 'surveyor', owner: string, search: string) =>
+      (await pageOfCaseTexts(db, role, owner, paging, Infinity, { key: 'title', search })).texts;
+    expect((await searched('adjuster', 'u1', '进水')).map(idOf)).toEqual(['c2', 'c1']);
+    expect((await searched('surveyor', 'u3', '进')).map(idOf)).toEqual(['c2']);
+    const cards = await pageOfSurveyorCards(db, paging, { key: 'company', search: '华安公' });
+    expect(cards.map(idOf)).toEqual(['u2', 'u3']);
     await db.destroy();
   });
 });

@@ -11,21 +11,22 @@ import { searchPast, type MarkedPage, type PageStart } from './search-marks.js';
 /**
  * The statement text for one index, role and page size; only allow-listed names and a whole
  * number go into it, every value is bound. Written out rather than built: building a query
- * costs more than this one takes to run. The rows passed over are counted in the index
- * alone, from the owner's newest or from below a known ordinal; only the page's own are
- * joined to their cases. Each row carries the list's version. The bound is cast to an
- * integer: bound as it comes (beyond 32 bits) it reached the index as a real, and the index
- * then read the owner's matches five times slower at a million cases.
+ * costs more than this one takes to run. The owner's documents run newest first in rowid
+ * order (migration 0019), so a page is the first matches from the owner's newest, or from
+ * below a known ordinal, read forwards; the rows passed over are counted in the index alone,
+ * and only the page's own are joined to their cases. Each row carries the list's version.
+ * The bound is cast to an integer: bound as it comes (beyond 32 bits) it reached the index
+ * as a real, and the index then read the owner's matches five times slower.
  */
 function searchText(index: string, role: Owner, limit: number): string {
   const { owner, seq } = OWNER_COLUMNS[role];
   const base = `(select no from user_numbers where user_id = ?) * ${OWNER_SPAN}`;
   return `select ${listVersion('?')} as version, c.${seq} as seq, c.item_json as text
     from (select rowid from ${index}
-      where ${index} match ? and rowid > ${base} and rowid < ${base} + cast(? as integer)
-      order by rowid desc limit ${limit} offset ?) f
-    join cases c on c.${owner} = ? and c.${seq} = f.rowid % ${OWNER_SPAN}
-    order by f.rowid desc`;
+      where ${index} match ? and rowid > -(${base} + cast(? as integer)) and rowid < -(${base})
+      order by rowid limit ${limit} offset ?) f
+    join cases c on c.${owner} = ? and c.${seq} = -f.rowid % ${OWNER_SPAN}
+    order by f.rowid`;
 }
 
 /**
@@ -64,7 +65,7 @@ export async function searchCaseRows(
         const { short, match } = indexQuery(key, search);
         const text = searchText(short ? 'case_search_short' : 'case_search', role, paging.limit);
         const below = start.after ?? OWNER_SPAN;
-        const values = [ownerId, match, ownerId, ownerId, below, start.skip, ownerId];
+        const values = [ownerId, match, ownerId, below, ownerId, start.skip, ownerId];
         type Found = { version: number; seq: number; text: string };
         const { rows } = await db.executeQuery<Found>(CompiledQuery.raw(text, values));
         return { version: rows[0]?.version, rows: fitting(rows, maxBytes) };

@@ -8,18 +8,18 @@ import { trigramSurveyors, type DirectoryRow } from './trigram-search.js';
 import { searchPast, type MarkedPage, type PageStart } from './search-marks.js';
 
 /**
- * Only the index name and a whole number go into the text; every value is bound. The rows
- * passed over are counted in the index alone, from the start or from after a known number;
- * only the page's own are joined. Each row carries the directory's version; the bound is
- * cast to an integer, as for the case search, so the index seeks it as a rowid.
+ * Only the index name and a whole number go into the text; every value is bound. A
+ * surveyor's document is their directory number (migration 0019), so the rows passed over
+ * are counted in the index alone, from the start or from after a known number, and the
+ * page's own cards are found by that number. Each row carries the directory's version; the
+ * bound is cast to an integer, as for the case search, so the index seeks it as a rowid.
  */
 function searchText(index: string, limit: number): string {
   return `select ${listVersion('?')} as version, f.rowid as no, u.card_json
     from (select rowid from ${index}
       where ${index} match ? and rowid > cast(? as integer)
       order by rowid limit ${limit} offset ?) f
-    join user_numbers n on n.no = f.rowid
-    join users u on u.id = n.user_id
+    join users u on u.directory_no = f.rowid
     order by f.rowid`;
 }
 

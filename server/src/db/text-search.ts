@@ -1,9 +1,10 @@
-// The query side of the substring indexes made by migration 0006-text-search; read its
-// comment for how the texts are kept. Search SQL for the embedded database lives in this
-// module and its two users (case-search.ts, surveyor-search.ts); on PostgreSQL the same two
-// functions answer from pg_trgm indexes (trigram-search.ts).
+// The query side of the substring indexes made by migration 0006-text-search and numbered
+// in list order by 0019-search-in-list-order; read their comments for how the texts are
+// kept. Search SQL for the embedded database lives in this module and its two users
+// (case-search.ts, surveyor-search.ts); on PostgreSQL the same two functions answer from
+// pg_trgm indexes (trigram-search.ts).
 
-/** An owner's documents are the rowids from number × OWNER_SPAN, exclusive, up. */
+/** An owner's case with ordinal n is document -(the owner's number × OWNER_SPAN + n). */
 export const OWNER_SPAN = 4294967296;
 
 /** Folds as SQLite's lower() does: ASCII letters only. */

@@ -12,9 +12,10 @@ import { trigramIndexes } from './0006-text-search-postgres.js';
 //
 // A document's rowid orders it as its list does: an owner's number (user_numbers) times
 // OWNER_SPAN plus the case's ordinal for that owner, so an owner's matches are one rowid
-// range, newest last; a surveyor in the directory is simply their number.
+// range, newest last; a surveyor in the directory is simply their number. (Migration
+// 0019-search-in-list-order numbers both in list order instead, with these statements.)
 
-const OWNER_SPAN = 4294967296;
+export const OWNER_SPAN = 4294967296;
 /** Longest text whose characters and pairs are all indexed; the route schemas allow 500. */
 const LONGEST_TEXT = 1000;
 
@@ -26,7 +27,7 @@ const CASE_KEYS = {
   policynumber: 'policynumber',
   state: 'state',
 };
-const SURVEYOR_KEYS = {
+export const SURVEYOR_KEYS = {
   cname: 'cname',
   company: 'company',
   cellphone: 'cellphone',
@@ -54,16 +55,19 @@ function indexes(name: string): [string, (text: string) => string][] {
   ];
 }
 
-/** Inserts the documents of `row` (a trigger's new row, or a table alias) into both indexes. */
-function insertDocs(name: string, keys: Keys, rowid: string, from: string, where: string) {
+/**
+ * Inserts the documents of `row` (a trigger's new row, or a table alias) into both indexes;
+ * `from` may be empty when a trigger's row is all they need.
+ */
+export function insertDocs(name: string, keys: Keys, rowid: string, from: string, where: string) {
   return indexes(name).map(([table, value]) => {
     const values = Object.values(keys).map((column) => value(`lower(${column})`));
     return `INSERT INTO ${table} (rowid, ${Object.keys(keys).join(', ')})
-      SELECT ${rowid}, ${values.join(', ')} FROM ${from} WHERE ${where};`;
+      SELECT ${rowid}, ${values.join(', ')}${from === '' ? '' : ` FROM ${from}`} WHERE ${where};`;
   });
 }
 
-function deleteDocs(name: string, rowid: string) {
+export function deleteDocs(name: string, rowid: string) {
   return indexes(name).map(([table]) => `DELETE FROM ${table} WHERE rowid = (${rowid});`);
 }
 
@@ -78,28 +82,36 @@ function caseKeys(row: string): Keys {
   return Object.fromEntries(Object.entries(CASE_KEYS).map(([k, c]) => [k, `${row}.${c}`]));
 }
 
-function caseDocs(row: string, from: (owner: Owner) => string) {
+/** The number of an owner's case's document, from the owner's number and the case's ordinal. */
+export type CaseDocNumber = (ownerNo: string, seq: string) => string;
+const caseDocNumber: CaseDocNumber = (ownerNo, seq) => `${ownerNo} * ${OWNER_SPAN} + ${seq}`;
+
+export function caseDocs(
+  row: string,
+  from: (owner: Owner) => string,
+  docNumber: CaseDocNumber = caseDocNumber,
+) {
   return CASE_OWNERS.flatMap((o) =>
     insertDocs(
       'case_search',
       caseKeys(row),
-      `owner.no * ${OWNER_SPAN} + ${row}.${o.seq}`,
+      docNumber('owner.no', `${row}.${o.seq}`),
       from(o),
       `owner.user_id = ${row}.${o.owner} AND ${row}.${o.seq} IS NOT NULL`,
     ),
   );
 }
 
-function caseDocRowids(row: string) {
+export function caseDocRowids(row: string, docNumber: CaseDocNumber = caseDocNumber) {
   return CASE_OWNERS.flatMap(({ owner, seq }) =>
     deleteDocs(
       'case_search',
-      `SELECT no * ${OWNER_SPAN} + ${row}.${seq} FROM user_numbers WHERE user_id = ${row}.${owner}`,
+      `SELECT ${docNumber('no', `${row}.${seq}`)} FROM user_numbers WHERE user_id = ${row}.${owner}`,
     ),
   );
 }
 
-function surveyorKeys(row: string): Keys {
+export function surveyorKeys(row: string): Keys {
   return Object.fromEntries(Object.entries(SURVEYOR_KEYS).map(([k, c]) => [k, `${row}.${c}`]));
 }
 
@@ -126,10 +138,13 @@ function ftsTables(name: string, keys: Keys): string[] {
   ];
 }
 
-const trigger = (name: string, when: string, body: string[]) =>
+export const trigger = (name: string, when: string, body: string[]) =>
   `CREATE TRIGGER ${name} ${when} BEGIN\n${body.join('\n')}\nEND`;
 
-const caseColumns = [...Object.values(CASE_KEYS), ...CASE_OWNERS.flatMap((o) => [o.owner, o.seq])];
+export const caseColumns = [
+  ...Object.values(CASE_KEYS),
+  ...CASE_OWNERS.flatMap((o) => [o.owner, o.seq]),
+];
 
 export const textSearch: Migration = {
   async up(db: Kysely<unknown>) {

@@ -17,6 +17,7 @@ import { noticeSubscriptions } from './0015-notice-subscriptions.js';
 import { searchVersions } from './0016-search-versions.js';
 import { caseUpdateRoom } from './0017-case-update-room.js';
 import { searchWalks } from './0018-search-walks.js';
+import { searchInListOrder } from './0019-search-in-list-order.js';
 
 /**
  * Every migration, keyed by a name that sorts in the order they must run. Add a new file
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '0016-search-versions': searchVersions,
   '0017-case-update-room': caseUpdateRoom,
   '0018-search-walks': searchWalks,
+  '0019-search-in-list-order': searchInListOrder,
 };

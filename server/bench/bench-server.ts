@@ -1,6 +1,7 @@
 // The servers the getcases benchmark measures, in one process of their own so the load
 // generator does not share their thread: the service over the prepared database, logging as
-// `npm start` does (into a file here), and again with the request log on; a bare
+// `npm start` does (into a file here), again with the request log on, and once more
+// forgetting its searches' places before each request; a bare
 // Fastify route answering the same JSON page from memory; and, to show what the storage
 // itself costs, a bare route doing the same two reads with raw better-sqlite3 statements (or
 // raw pg queries, on PostgreSQL) and writing the reply around the stored texts, as the
@@ -12,6 +13,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { buildApp } from '../src/app.js';
+import { forgetPlaces } from '../src/db/search-marks.js';
 
 const [dataDir] = process.argv.slice(2);
 if (dataDir === undefined) throw new Error('usage: bench-server.ts <data dir>');
@@ -28,6 +30,13 @@ const logFile = createWriteStream(join(dataDir, 'service.log'));
 const logStream = { write: (line: string) => void logFile.write(line) };
 const app = await buildApp(config, { logStream });
 const logged = await buildApp({ ...config, requestLog: true }, { logStream });
+// Deep pages of searches no one has read yet: the places this instance finds are forgotten
+// before each request, or the bench's repeats of its few thousand texts would start from them.
+const cold = await buildApp(config, { logStream });
+cold.addHook('onRequest', (_request, _reply, done) => {
+  forgetPlaces(cold.db);
+  done();
+});
 /** Port 0: the system picks a free port, never one the service itself uses. */
 async function listen(server: typeof app): Promise<number> {
   await server.listen({ host: '127.0.0.1', port: 0 });
@@ -130,10 +139,11 @@ bare.get<{ Params: { sessionId: string }; Querystring: { skip?: string; limit?: 
 process.send?.({
   app: await listen(app),
   logged: await listen(logged),
+  cold: await listen(cold),
   bare: await listen(bare),
 });
 process.on('disconnect', () => {
-  void Promise.all([raw.close(), app.close(), logged.close(), bare.close()]).then(() =>
-    process.exit(0),
+  void Promise.all([raw.close(), app.close(), logged.close(), cold.close(), bare.close()]).then(
+    () => process.exit(0),
   );
 });

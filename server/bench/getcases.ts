@@ -2,8 +2,9 @@
 // against a bare Fastify JSON route that answers the same page from memory, and against the
 // raw driver doing the service's own reads, 50 connections on 127.0.0.1; at each size of
 // BENCH_SIZES (cases; the directory holds as many surveyors, at most BENCH_SURVEYORS). Pages
-// are drawn from any depth, searches are scrolled past their first page, a run mixes writes
-// into the reads, and one reads with the request log on. The runs take turns in rounds (each
+// are drawn from any depth, searches are scrolled past their first page and read deep with
+// no place remembered, a run mixes writes into the reads, and one reads with the request
+// log on. The runs take turns in rounds (each
 // round in another order), so a slow moment of the machine falls on all of them; every
 // reply's envelope is checked. Prints latency p50/p99, requests per second and the ratios,
 // the medians over the rounds. Run: npm run bench -w server
@@ -162,7 +163,7 @@ interface Figures {
 }
 
 /** The servers of bench-server.ts, by the name it sends their ports under. */
-type Server = 'app' | 'logged' | 'bare';
+type Server = 'app' | 'logged' | 'cold' | 'bare';
 
 /** One request of a run; a run of several repeats them in turn on each connection. */
 interface Step {
@@ -290,8 +291,8 @@ function runsOf(cases: number, surveyors: UserTable[], adjuster: string, surveyo
     { name: 'title search, first page', server: 'app', steps: [{ path: () => titleSearchAt(0) }] },
     { name: 'title search, scrolled to 200', server: 'app', steps: scrolled },
     {
-      name: 'title search at skip 200',
-      server: 'app',
+      name: 'title search at skip 200 (cold)',
+      server: 'cold',
       steps: [{ path: () => titleSearchAt(200) }],
     },
     { name: 'getsurveyors, any depth', server: 'app', steps: [{ path: surveyorsPath }] },
@@ -324,12 +325,14 @@ async function benchAt(cases: number): Promise<void> {
   try {
     const adjuster = await logIn(ports.app, 'adjuster', ADJUSTER);
     const surveyor = await logIn(ports.app, 'surveyor', SURVEYOR);
-    // The request-log service is another instance: its sessions are its own.
-    await fetch(`http://127.0.0.1:${ports.logged}/api/adjuster/${adjuster}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json;charset=UTF-8' },
-      body: JSON.stringify(ADJUSTER),
-    });
+    // The request-log and cold-search services are other instances: their sessions are their own.
+    for (const port of [ports.logged, ports.cold]) {
+      await fetch(`http://127.0.0.1:${port}/api/adjuster/${adjuster}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json;charset=UTF-8' },
+        body: JSON.stringify(ADJUSTER),
+      });
+    }
     const firstPage = await (
       await fetch(
         `http://127.0.0.1:${ports.app}/api/adjuster/${adjuster}/getcases?skip=0&limit=${PAGE}`,

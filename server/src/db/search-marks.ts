@@ -55,6 +55,11 @@ function searchesOf(db: Db): Map<string, Marks> {
   return searches;
 }
 
+/** Forgets every place found in the database's lists, as a process just started knows none. */
+export function forgetPlaces(db: Db): void {
+  byDatabase.delete(db);
+}
+
 /**
  * A page of a search as its statement reads it, with the list version it read: unknown
  * when a statement that tells it only with its rows found none.

@@ -1,0 +1,10 @@
+import { Kysely, Migrator } from 'kysely';
+import { dialectFor } from '../../src/db/dialect.js';
+import { migrations } from '../../src/db/migrations/index.js';
+const upTo = process.argv[2] ?? '0017-case-update-room';
+const db = new Kysely<unknown>({ dialect: dialectFor({ file: ':memory:' }) });
+const { error } = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateTo(upTo);
+if (error) throw error;
+const { rows } = await db.executeQuery<{ type: string; name: string; sql: string }>({ sql: 'select type, name, sql from sqlite_master order by type, name', parameters: [], query: undefined as never, queryId: undefined as never } as never);
+for (const r of rows) console.log(r.type, r.name, '\n', r.sql, '\n');
+await db.destroy();

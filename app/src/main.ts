@@ -84,6 +84,8 @@ async function start(): Promise<void> {
     });
   });
   await router.isReady();
+  // A tap waiting on the page's own screen goes first: the mount is one long task.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   app.mount('#app');
   hideFirstScreenFromReaders();
   afterFirstScreen(() => {

@@ -167,22 +167,25 @@ test.describe('start-up', () => {
     await expect(screen(page, '注册账号')).toBeVisible();
   });
 
-  test('back on the page’s form once the app has taken the role goes back through the app', async ({
+  test('while the login screen’s code is on its way, a role tap is answered by the page’s own form', async ({
     page,
   }) => {
-    const releaseApp = await holdApp(page);
     const releaseLogin = await holdApp(page, /\/assets\/login-[\w-]+\.js$/);
     await page.goto('/', { waitUntil: 'commit' });
-    await page.locator('#first-screen').getByRole('button', { name: '我是理赔员/派案人' }).click();
-    releaseApp();
-    // The app has carried the role out and waits for its login screen's code.
-    await expect(page.locator('#first-screen')).toHaveCount(0);
+    // The app is up under the page's copy, which stays until that code is in.
+    await expect(page.locator('#app ion-button').first()).toBeAttached();
+    const first = page.locator('#first-screen');
+    // Read from the app's own screen by then; the page's copy is still what a tap meets.
+    await first.locator('button[data-role="adjuster"]').click();
     const form = page.locator('#first-login');
-    await form.getByRole('button', { name: '返回', exact: true }).click();
+    await expect(form.getByRole('textbox', { name: '手机号' })).toBeVisible();
+    await form.getByRole('textbox', { name: '手机号' }).fill('138');
+    await expect(page).toHaveURL(/#\/selectwho$/);
+
     releaseLogin();
     await expect(form).toHaveCount(0);
-    await expect(page).toHaveURL(/#\/selectwho$/);
-    await expect(button(page, '我是理赔员/派案人')).toBeVisible();
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(screen(page, '登录').getByRole('textbox', { name: '手机号' })).toHaveValue('138');
   });
 
   for (const width of [390, 320]) {

@@ -226,16 +226,15 @@ async function searchPage<R>(
 
   // Only the matches' ordinals are counted and sorted; the page's own rows are read after.
   const indexed = async (width: number): Promise<Read<R>> => {
-    const whole = width >= NO_ORDINAL_ABOVE;
     const query = CompiledQuery.raw(
       `select v.version, v.length, p.${order} as list_key, p.matched, ${list.select('t')}
         from (select ${version}, ${length}) v
         left join lateral (select r.${order}, count(*) over () as matched from ${table} r
-          where ${list.where('r')} and ${after('r')} ${whole ? '' : part} and ${byIndex.where}
+          where ${list.where('r')} and ${after('r')} ${part} and ${byIndex.where}
           order by ${order} + 0 ${way} ${page}) p on true
         left join ${table} t on ${list.where('t')} and t.${order} = p.${order}
       order by p.${order} ${way}`,
-      [...before, byIndex.value, ...beyond, ...(whole ? [] : [width])],
+      [...before, byIndex.value, ...beyond, width],
     );
     type Found = R & { version: string; length: number | null; list_key: number | null };
     const found = (await db.executeQuery<Found & { matched: string | null }>(query)).rows;
@@ -251,6 +250,39 @@ async function searchPage<R>(
       matched: Number(first.matched ?? 0),
       length: listLength,
       final: rows.length === limit || reach >= rest,
+    };
+  };
+
+  // Every match from the start, found by the search indexes in the table's order and
+  // counted up to `cap`; fewer than that are all there are, and the page is among them.
+  // At the cap the text is commoner than was thought, and the rows found tell nothing.
+  const every = async (cap: number): Promise<Read<R>> => {
+    const query = CompiledQuery.raw(
+      `select v.version, v.length, p.${order} as list_key, p.matched, ${list.select('t')}
+        from (select ${version}, ${length}) v
+        left join lateral (select c.${order}, count(*) over () as matched
+          from (select r.${order} from ${table} r
+            where ${list.where('r')} and ${after('r')} and ${byIndex.where}
+            limit (select $${n + 5}::int)) c
+          order by ${order} + 0 ${way} ${page}) p on true
+        left join ${table} t on ${list.where('t')} and t.${order} = p.${order}
+      order by p.${order} ${way}`,
+      [...before, byIndex.value, ...beyond, cap],
+    );
+    type Found = R & { version: string; length: number | null; list_key: number | null };
+    const found = (await db.executeQuery<Found & { matched: string | null }>(query)).rows;
+    const first = found[0]!;
+    const listLength = Number(first.length ?? 0);
+    const matched = Number(first.matched ?? 0);
+    const { rest } = reachOf(NO_ORDINAL_ABOVE, listLength);
+    const all = matched < cap;
+    return {
+      version: Number(first.version),
+      rows: all ? found.filter((row) => row.list_key !== null) : [],
+      looked: Math.max(rest, 0),
+      matched,
+      length: listLength,
+      final: all,
     };
   };
 
@@ -270,13 +302,13 @@ async function searchPage<R>(
   if (hint === undefined) {
     const head = await walk(window);
     if (head.final) return answer(head);
-    // None among the head's rows: taken as one match in as many, since a text can be
-    // missing from the newest rows by chance and reading its every match from the table is
-    // the costliest of the three when it is wrong.
-    const share = head.matched > 0 ? shareOf(head) : 1 / Math.max(head.looked, 1);
+    // None among the head's rows: taken as half a match in as many.
+    const share = head.matched > 0 ? shareOf(head) : 0.5 / Math.max(head.looked, 1);
     hint = { share, length: head.length };
   }
   let width = 0;
+  // Set once a read of every match reached its cap: the next reads them all.
+  let capped = false;
   for (;;) {
     const share: number = hint.share;
     const listLength: number = hint.length;
@@ -286,16 +318,22 @@ async function searchPage<R>(
     const entries = share * listLength * COST.indexEntry;
     // A walk stops at the page's end, about `wanted` matches in.
     const walked = Math.min(width, share > 0 ? wanted / share : width);
-    const costs = {
+    const costs: Record<'walk' | 'part' | 'whole', number> = {
       walk: walked * walkCost,
       part: entries + width * (COST.partOrdinal + share * COST.matchedRow),
       whole: entries + share * listLength * COST.matchedRow,
     };
+    // Every match is read up to twice as many as the share says there are, so a text far
+    // commoner than it looked costs a bounded part of the read before all are read.
+    const cheapest = Math.min(costs.walk, costs.part, costs.whole);
     const read: Read<R> =
-      costs.walk < Math.min(costs.part, costs.whole)
+      costs.walk === cheapest
         ? await walk(width)
-        : await indexed(costs.part < costs.whole ? width : NO_ORDINAL_ABOVE);
+        : costs.part === cheapest
+          ? await indexed(width)
+          : await every(capped ? NO_ORDINAL_ABOVE : spare(Math.ceil(share * listLength)));
     if (read.final) return answer(read);
+    capped ||= costs.whole === cheapest;
     const seen = shareOf(read);
     hint = { share: seen > 0 ? seen : share / RARER, length: read.length };
   }

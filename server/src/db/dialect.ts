@@ -5,6 +5,7 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   sql,
   type Dialect,
@@ -63,7 +64,49 @@ export function dialectFor(target: DatabaseTarget): Dialect {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
   const stopCheckpoints = sqlite.memory ? () => {} : checkpointInBackground(sqlite, busyTimeoutMs);
-  return new SqliteDialect({ database: reusingStatements(sqlite, stopCheckpoints) });
+  return new EmbeddedDialect(reusingStatements(sqlite, stopCheckpoints));
+}
+
+/** The embedded database's adapter, by which its queries reach the database itself. */
+class EmbeddedAdapter extends SqliteAdapter {
+  constructor(readonly database: SqliteDatabase) {
+    super();
+  }
+}
+
+class EmbeddedDialect extends SqliteDialect {
+  readonly #adapter: EmbeddedAdapter;
+
+  constructor(database: SqliteDatabase) {
+    super({ database });
+    this.#adapter = new EmbeddedAdapter(database);
+  }
+
+  override createAdapter(): EmbeddedAdapter {
+    return this.#adapter;
+  }
+}
+
+/** The embedded database under `db`; undefined on PostgreSQL. */
+export function embeddedDatabase<DB>(db: Kysely<DB>): SqliteDatabase | undefined {
+  const { adapter } = db.getExecutor();
+  return adapter instanceof EmbeddedAdapter ? adapter.database : undefined;
+}
+
+/**
+ * Runs `read` on the embedded database itself, within this call where it may. SQLite runs a
+ * statement within the call anyway, and Kysely's way there (a lock on the one connection and
+ * some ten promises) costs more than a short read. While a transaction other than `db` is
+ * open on that connection its rows are not committed yet: the read then waits for its end
+ * through Kysely, as every query does.
+ */
+export function readEmbedded<DB, T>(
+  db: Kysely<DB>,
+  database: SqliteDatabase,
+  read: () => T,
+): T | Promise<T> {
+  if (db.isTransaction || !database.inTransaction) return read();
+  return db.connection().execute(async () => read());
 }
 
 /**

@@ -3,9 +3,10 @@ import { sql, type Expression } from 'kysely';
 import type { Db } from './schema.js';
 import { OWNER_COLUMNS, type Owner } from './cases.js';
 import type { Paging, TextRow } from './paging.js';
-import { compiledOnce } from './prepared.js';
+import { compiledOnce, steppedOnce } from './prepared.js';
 import { searchCaseRows } from './case-search.js';
 import { coalesced } from './coalesced.js';
+import { embeddedDatabase } from './dialect.js';
 
 export interface CaseFilter {
   key: CaseFilterKey;
@@ -51,12 +52,36 @@ export async function pageOfCaseTexts(
   }
   // Whole, and within what both databases compare as a number.
   const bound = Math.min(Math.floor(maxBytes), Number.MAX_SAFE_INTEGER);
-  const found =
-    filter === undefined
-      ? await seekPage(role, paging.limit)(db, ownerId, paging.skip, bound)
-      : await searchCaseRows(db, role, ownerId, filter.key, filter.search, paging, bound);
+  if (filter === undefined) return seekPage(role, paging.limit)(db, ownerId, paging.skip, bound);
+  return pageOf(await searchCaseRows(db, role, ownerId, filter.key, filter.search, paging, bound));
+}
+
+/** The page of rows read with their texts while these fitted. */
+function pageOf(found: TextRow[]): CasePage {
   const fitting = found.filter((row) => row.text !== null);
   return { texts: fitting.map((row) => row.text!), more: fitting.length < found.length };
+}
+
+/** A row of the embedded database's page, with the size of its text. */
+interface SizedRow {
+  size: number;
+  item_json: string;
+}
+
+/**
+ * The texts of the rows, read one by one while the page's running size (each text and a
+ * comma) stays within the bound, the first row's always. The row that passes the bound ends
+ * the page: the rows after it are never read.
+ */
+function fittingTexts(rows: Iterable<SizedRow>, maxBytes: number): CasePage {
+  const texts: string[] = [];
+  let total = 0;
+  for (const row of rows) {
+    total += row.size + 1;
+    if (texts.length > 0 && total > maxBytes) return { texts, more: true };
+    texts.push(row.item_json);
+  }
+  return { texts, more: false };
 }
 
 const seekPages = new Map<string, ReturnType<typeof compileSeekPage>>();
@@ -80,6 +105,12 @@ interface Seek {
 }
 
 function compileSeekPage(role: Owner, limit: number) {
+  // SQLite is called within this process: its rows are stepped through, and sized there.
+  const stepped = steppedOnce(2, (db: Db, ownerId: string, skip: number) =>
+    newestRows(db, role, limit, ownerId, skip).select(
+      sql<number>`octet_length(item_json)`.as('size'),
+    ),
+  );
   const one = compiledOnce(3, (db: Db, ownerId: string, skip: number, maxBytes: number) =>
     seekRows(db, role, limit, ownerId, skip, maxBytes).orderBy('seq', 'desc'),
   );
@@ -107,24 +138,54 @@ function compileSeekPage(role: Owner, limit: number) {
         .orderBy('seeks.n')
         .orderBy('page.seq', 'desc'),
   );
-  return coalesced(one, async (db, calls: [string, number, number][]): Promise<TextRow[][]> => {
-    const rows = await all(
-      db,
-      calls.map((call) => call[0]),
-      calls.map((call) => call[1]),
-      calls.map((call) => call[2]),
-    );
-    const pages: TextRow[][] = calls.map(() => []);
-    for (const { n, seq, text } of rows) pages[Number(n) - 1]!.push({ seq, text });
-    return pages;
-  });
+  const onPostgres = coalesced(
+    one,
+    async (db, calls: [string, number, number][]): Promise<TextRow[][]> => {
+      const rows = await all(
+        db,
+        calls.map((call) => call[0]),
+        calls.map((call) => call[1]),
+        calls.map((call) => call[2]),
+      );
+      const pages: TextRow[][] = calls.map(() => []);
+      for (const { n, seq, text } of rows) pages[Number(n) - 1]!.push({ seq, text });
+      return pages;
+    },
+  );
+  return async (db: Db, ownerId: string, skip: number, maxBytes: number): Promise<CasePage> =>
+    embeddedDatabase(db) === undefined
+      ? pageOf(await onPostgres(db, ownerId, skip, maxBytes))
+      : stepped(db, [ownerId, skip], (rows) => fittingTexts(rows, maxBytes));
 }
 
 // The limit is written into the text: SQLite plans with a bound limit's value and so would
-// prepare the statement again on every run. It is a whole number from 1 to 100. The text of
-// a row is read only while the page's running size (each text and a comma) stays within the
-// bound, the first row's always, so a page of large cases is never read whole. The owner,
-// skip and bound are values, or the columns of an outer row.
+// prepare the statement again on every run. It is a whole number from 1 to 100. The owner
+// and skip are values, or the columns of an outer row.
+function newestRows(
+  db: Db,
+  role: Owner,
+  limit: number,
+  ownerId: string | Expression<string>,
+  skip: number | Expression<number>,
+) {
+  const { owner, seq } = OWNER_COLUMNS[role];
+  return db
+    .selectFrom('cases')
+    .select([ordinal(seq), 'item_json'])
+    .where(owner, '=', ownerId)
+    .where(seq, '<=', (eb) =>
+      eb
+        .selectFrom('cases')
+        .select((eb) => eb(eb.fn.max(seq), '-', skip).as('newest'))
+        .where(owner, '=', ownerId),
+    )
+    .orderBy(seq, 'desc')
+    .limit(sql.lit(limit));
+}
+
+// On PostgreSQL the text of a row is read only while the page's running size (each text and
+// a comma) stays within the bound, the first row's always, so a page of large cases is never
+// read whole.
 function seekRows(
   db: Db,
   role: Owner,
@@ -133,25 +194,10 @@ function seekRows(
   skip: number | Expression<number>,
   maxBytes: number | Expression<number>,
 ) {
-  const { owner, seq } = OWNER_COLUMNS[role];
   return db
     .selectFrom((eb) =>
       eb
-        .selectFrom((eb) =>
-          eb
-            .selectFrom('cases')
-            .select([ordinal(seq), 'item_json'])
-            .where(owner, '=', ownerId)
-            .where(seq, '<=', (eb) =>
-              eb
-                .selectFrom('cases')
-                .select((eb) => eb(eb.fn.max(seq), '-', skip).as('newest'))
-                .where(owner, '=', ownerId),
-            )
-            .orderBy(seq, 'desc')
-            .limit(sql.lit(limit))
-            .as('rows'),
-        )
+        .selectFrom(newestRows(db, role, limit, ownerId, skip).as('rows'))
         .select(['seq', 'item_json', runningSize.as('total')])
         .as('page'),
     )

@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 
@@ -82,15 +83,42 @@ export function limitRequests(
   });
 }
 
-/** A reply not wholly handed to its reader within the deadline cuts the connection. */
-export function sendDeadline(app: FastifyInstance, timeoutMs: number): void {
+/** How many times within the deadline each connection is looked at. */
+const DEADLINE_CHECKS = 4;
+
+/**
+ * A reply not wholly handed to its reader within the deadline cuts the connection. Node hands
+ * a reply to the system as fast as the reader takes it, keeping what the system will not take
+ * yet: a connection that holds such data at every check across the deadline is cut (at most
+ * a quarter of the deadline late). The connections are looked at by one timer, running while
+ * any are open, rather than by a timer and two listeners for every reply.
+ */
+export function sendDeadline(server: Server, timeoutMs: number): void {
   if (timeoutMs === 0) return;
-  app.addHook('onSend', async (request, reply, payload) => {
-    const timer = setTimeout(() => request.raw.socket.destroy(), timeoutMs);
-    const done = () => clearTimeout(timer);
-    reply.raw.once('finish', done);
-    reply.raw.once('close', done);
-    return payload;
+  const needed = DEADLINE_CHECKS + 1;
+  /** Each open connection, with how many checks in a row found it holding data. */
+  const open = new Map<Socket, number>();
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    for (const [socket, held] of open) {
+      if (socket.writableLength === 0) {
+        if (held !== 0) open.set(socket, 0);
+      } else if (held + 1 >= needed) {
+        socket.destroy();
+      } else {
+        open.set(socket, held + 1);
+      }
+    }
+  };
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, 0);
+    timer ??= setInterval(check, timeoutMs / DEADLINE_CHECKS).unref();
+    socket.once('close', () => {
+      open.delete(socket);
+      if (open.size > 0 || timer === undefined) return;
+      clearInterval(timer);
+      timer = undefined;
+    });
   });
 }
 
@@ -102,7 +130,7 @@ export function limitClients(
 ): void {
   if (!limits.behindProxy) limitConnections(app.server, limits.connectionsPerClient);
   limitRequests(app, limits.requestsPerClient, (request) => request.ip, refuse);
-  sendDeadline(app, limits.sendTimeoutMs);
+  sendDeadline(app.server, limits.sendTimeoutMs);
 }
 
 /** The limits of the service's hosts, from its settings. */

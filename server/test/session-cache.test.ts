@@ -13,8 +13,8 @@ import {
   type TestApp,
 } from './helper.js';
 
-const cached = aroundTests(() => startApp({ SESSION_IDLE_MINUTES: '60' }));
-const uncached = aroundTests(() => startApp({ SESSION_CACHE: '0' }));
+const cached = aroundTests(() => startApp({ SESSION_IDLE_MINUTES: '60', SESSION_MAX_DAYS: '1' }));
+const uncached = aroundTests(() => startApp({ SESSION_CACHE: '0', SESSION_MAX_DAYS: '1' }));
 
 afterEach(() => {
   vi.useRealTimers();
@@ -84,6 +84,31 @@ describe('sessions held in memory', () => {
     });
     expect(await lastSeen(cached, me.sessionId)).toBeUndefined();
   });
+
+  it.each([
+    ['held in memory', cached],
+    ['read every time', uncached],
+  ])(
+    'ends a session %s once its whole lifetime has passed, however recently used',
+    async (_, t) => {
+      const me = await inUse(t);
+      const loggedInAt = Date.now();
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const day = 24 * 3_600_000;
+      // Used every 50 minutes, so never idle; the last use only seconds before the end.
+      for (let at = 50 * 60_000; at < day; at += 50 * 60_000) {
+        vi.setSystemTime(loggedInAt + at);
+        expect((await get(t.app, 'adjuster', me.sessionId, 'getcases')).ok).toBe(true);
+      }
+      vi.setSystemTime(loggedInAt + day - 20_000);
+      expect((await get(t.app, 'adjuster', me.sessionId, 'getcases')).ok).toBe(true);
+      vi.setSystemTime(loggedInAt + day + 20_000);
+      expect(await get(t.app, 'adjuster', me.sessionId, 'getcases')).toMatchObject({
+        ok: false,
+        msg: '请重新登录',
+      });
+    },
+  );
 
   it('shows a saved profile to the next request of every session of the user', async () => {
     const me = await inUse(cached);

@@ -233,6 +233,29 @@ export async function sessionExpiry(
   return entry === undefined ? null : Math.min(entry.lastSeen + idleMs, entry.createdAt + maxMs);
 }
 
+const expired = (entry: Entry, now: number, { idleMs, maxMs }: SessionLifetime) =>
+  now - entry.lastSeen > idleMs || now - entry.createdAt > maxMs;
+const dueForTouch = (entry: Entry, now: number) => now - entry.lastSeen > TOUCH_INTERVAL_MS;
+
+/**
+ * The live session's user when memory alone can tell: a session held in the cache, neither
+ * expired nor due to have its use written down. Otherwise undefined: liveSession must ask.
+ * Most requests end here, without a promise or a turn of the event loop.
+ */
+export function cachedLiveSession(
+  db: Db,
+  sessionId: string,
+  lifetime: SessionLifetime,
+  now: number = Date.now(),
+): Caller | undefined {
+  const cache = caches.get(db);
+  const entry = cache?.trusted === true ? cache.entries.get(sessionId) : undefined;
+  if (entry === undefined || expired(entry, now, lifetime) || dueForTouch(entry, now)) {
+    return undefined;
+  }
+  return entry.caller;
+}
+
 /**
  * The live session's user, or null when the id was never bound, was ended or has expired
  * (idle too long, or older than its whole lifetime). With `cached`, a session seen before is
@@ -241,7 +264,7 @@ export async function sessionExpiry(
 export async function liveSession(
   db: Db,
   sessionId: string,
-  { idleMs, maxMs }: SessionLifetime,
+  lifetime: SessionLifetime,
   cached: boolean,
   now: number = Date.now(),
 ): Promise<Caller | null> {
@@ -249,15 +272,16 @@ export async function liveSession(
   let entry = cache?.trusted === true ? cache.entries.get(sessionId) : undefined;
   entry ??= await readAndKeep(db, sessionId, cache);
   if (entry === undefined) return null;
-  const expired = (e: Entry) => now - e.lastSeen > idleMs || now - e.createdAt > maxMs;
   // Another process may have seen the session since this one cached it: ask before ending.
-  if (expired(entry) && cache !== undefined) entry = await readAndKeep(db, sessionId, cache);
+  if (expired(entry, now, lifetime) && cache !== undefined) {
+    entry = await readAndKeep(db, sessionId, cache);
+  }
   if (entry === undefined) return null;
-  if (expired(entry)) {
+  if (expired(entry, now, lifetime)) {
     await endSession(db, sessionId);
     return null;
   }
-  if (now - entry.lastSeen > TOUCH_INTERVAL_MS) {
+  if (dueForTouch(entry, now)) {
     entry.lastSeen = now;
     await touchSession(db, sessionId, new Date(now).toISOString());
   }

@@ -1,9 +1,20 @@
-import type { FastifyReply, FastifyRequest, RouteGenericInterface } from 'fastify';
+import type {
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  RouteGenericInterface,
+} from 'fastify';
 import { USER_TYPES, type UserType } from '@quendal/wire';
 import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { MSG, refuse } from '../envelope.js';
-import { bindSession, endSession, liveSession, type Caller } from './session-store.js';
+import {
+  bindSession,
+  cachedLiveSession,
+  endSession,
+  liveSession,
+  type Caller,
+} from './session-store.js';
 
 export type { Caller };
 export { bindSession, endSession };
@@ -47,13 +58,46 @@ type ApiRequest = FastifyRequest<ApiRoute>;
 /**
  * preHandler for every operation that needs a logged-in user: resolves the caller into
  * `request.caller`, or answers "请重新登录". The role in the address must be the session's.
+ * A session held in memory is taken at once; only one to be read or written waits.
  */
-export async function requireSession(request: ApiRequest, reply: FastifyReply) {
+export function requireSession(
+  request: ApiRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   const { role, sessionId } = request.params;
   const { db, config } = request.server;
-  const caller = await sessionCaller(db, config, role, sessionId);
-  if (caller === null) return reply.send(refuse(MSG.relogin));
-  request.caller = caller;
+  const admit = (caller: Caller | null) => {
+    if (caller === null) {
+      reply.send(refuse(MSG.relogin));
+      return;
+    }
+    request.caller = caller;
+    done();
+  };
+  const known = cachedSessionCaller(db, config, role, sessionId);
+  if (known !== undefined) return admit(known);
+  sessionCaller(db, config, role, sessionId).then(admit, done);
+}
+
+type SessionSettings = Pick<Config, 'sessionIdleMs' | 'sessionMaxMs' | 'sessionCache'>;
+
+const lifetimeOf = (config: SessionSettings) => ({
+  idleMs: config.sessionIdleMs,
+  maxMs: config.sessionMaxMs,
+});
+
+/** sessionCaller's answer when it needs no database, else undefined. */
+function cachedSessionCaller(
+  db: Db,
+  config: SessionSettings,
+  role: string,
+  sessionId: string,
+): Caller | null | undefined {
+  if (!isWellFormedSessionId(sessionId)) return null;
+  if (!config.sessionCache) return undefined;
+  const caller = cachedLiveSession(db, sessionId, lifetimeOf(config));
+  return caller === undefined ? undefined : caller.role === role ? caller : null;
 }
 
 /**
@@ -62,24 +106,30 @@ export async function requireSession(request: ApiRequest, reply: FastifyReply) {
  */
 export async function sessionCaller(
   db: Db,
-  config: Pick<Config, 'sessionIdleMs' | 'sessionMaxMs' | 'sessionCache'>,
+  config: SessionSettings,
   role: string,
   sessionId: string,
 ): Promise<Caller | null> {
   if (!isWellFormedSessionId(sessionId)) return null;
-  const lifetime = { idleMs: config.sessionIdleMs, maxMs: config.sessionMaxMs };
-  const caller = await liveSession(db, sessionId, lifetime, config.sessionCache);
+  const caller = await liveSession(db, sessionId, lifetimeOf(config), config.sessionCache);
   return caller !== null && caller.role === role ? caller : null;
 }
 
 /** preHandler for an operation of one role only; includes requireSession. */
 export function requireRole(role: UserType) {
-  return async function requireRoleHandler(request: ApiRequest, reply: FastifyReply) {
-    await requireSession(request, reply);
-    if (reply.sent) return reply;
-    if (request.caller?.role !== role) {
-      return reply.send(refuse(role === 'adjuster' ? MSG.adjusterOnly : MSG.surveyorOnly));
-    }
+  return function requireRoleHandler(
+    request: ApiRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ): void {
+    requireSession(request, reply, (err?: Error) => {
+      if (err !== undefined) return done(err);
+      if (request.caller?.role !== role) {
+        reply.send(refuse(role === 'adjuster' ? MSG.adjusterOnly : MSG.surveyorOnly));
+        return;
+      }
+      done();
+    });
   };
 }
 

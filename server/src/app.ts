@@ -168,17 +168,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         (request) => (request.params as { sessionId?: string }).sessionId,
         busy,
       );
-      api.addHook('onSend', async (request, reply, payload) => {
+      // Run on every reply, so not an async hook: its promise and turn cost more than the check.
+      api.addHook('onSend', (request, reply, payload, done) => {
         // A UTF-16 unit is at most 3 bytes of UTF-8: most replies need no count of their bytes.
         if (typeof payload === 'string' && payload.length * 3 <= config.replyMaxBytes) {
-          return payload;
+          return done(null, payload);
         }
         const size =
           typeof payload === 'string' || Buffer.isBuffer(payload) ? Buffer.byteLength(payload) : 0;
-        if (size <= config.replyMaxBytes) return payload;
+        if (size <= config.replyMaxBytes) return done(null, payload);
         request.log.warn({ size }, 'reply over the size bound refused');
         reply.type('application/json; charset=utf-8');
-        return JSON.stringify(refuse(MSG.replyTooLarge));
+        done(null, JSON.stringify(refuse(MSG.replyTooLarge)));
       });
       for (const family of families) await api.register(family);
     },

@@ -53,23 +53,37 @@ function appPolicy(config: Config, addresses: PublicAddresses): string {
 }
 
 /**
- * The security headers of the app and the API. They are made once per public host name (a
- * request can only name one of those), not per request: the API's replies carry them too.
+ * Header sets kept at once. Only the public host names reach them, never whatever a Host
+ * header says, but without settings those are the machine's own addresses, which may change
+ * over a long run.
  */
-export function appSecurityHeaders(app: FastifyInstance, config: Config): void {
+export const HOST_SETS_KEPT = 64;
+
+/**
+ * The security headers of the app and the API for a public host name. They are made once per
+ * name (a request can only name one of those), not per request: the API's replies carry them
+ * too.
+ */
+export function headerSetsByHost(config: Config): (host: string) => HeaderSet {
   const common = helmetHeaders({
     ...commonHeaders(config.behindTls),
     contentSecurityPolicy: false,
   });
   const byHost = new Map<string, HeaderSet>();
-  sendHeaders(app, (request) => {
-    const host = requestHostName(request);
+  return (host) => {
     let headers = byHost.get(host);
     if (headers === undefined) {
       const policy = appPolicy(config, publicAddresses(config, host));
       headers = { ...common, 'content-security-policy': policy };
+      if (byHost.size >= HOST_SETS_KEPT) byHost.delete(byHost.keys().next().value!);
       byHost.set(host, headers);
     }
     return headers;
-  });
+  };
+}
+
+/** Every reply of the app and the API carries the security headers of its host name. */
+export function appSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const headersFor = headerSetsByHost(config);
+  sendHeaders(app, (request) => headersFor(requestHostName(request)));
 }

@@ -26,7 +26,18 @@ interface LogRecord {
   err?: { message?: string; stack?: string };
 }
 
-const clock = (time: number) => new Date(time).toTimeString().slice(0, 8);
+let clockSecond = Number.NaN;
+let clockText = '';
+
+/** The local time of day, "07:50:21"; made once a second, as making it costs a microsecond. */
+function clock(time: number): string {
+  const second = Math.floor(time / 1000);
+  if (second !== clockSecond) {
+    clockSecond = second;
+    clockText = new Date(time).toTimeString().slice(0, 8);
+  }
+  return clockText;
+}
 
 /** "07:50:21 info  GET /api/adjuster/***\/getcases 200 4 ms": one short line a person reads. */
 function readableLine(record: LogRecord): string {

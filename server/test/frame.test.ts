@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { callerOf, requireSession } from '../src/auth/sessions.js';
 import { ok } from '../src/envelope.js';
 import { aroundTests, get, post, registerAndLogin, sampleCase, startApp } from './helper.js';
@@ -31,6 +31,23 @@ describe('the request frame', () => {
     expect(log).toContain('/api/adjuster/***/getcases?skip=0&limit=5');
     expect(log).not.toContain(me.sessionId);
     expect(log).not.toContain('secret-pass');
+  });
+
+  it('stamps each request line with the time of day it ended', async () => {
+    const me = await registerAndLogin(t.app, 'adjuster');
+    const start = Date.parse('2025-03-01T08:00:00.900Z');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const at of [start, start + 50, start + 200, start + 61_000]) {
+        vi.setSystemTime(at);
+        const before = lines.length;
+        await get(t.app, 'adjuster', me.sessionId, 'getcases', { skip: 0, limit: 5 });
+        const line = lines.slice(before).find((l) => l.includes('getcases'));
+        expect(line?.slice(0, 8)).toBe(new Date(at).toTimeString().slice(0, 8));
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('serves extra route plugins under the same address, role check and sessions', async () => {

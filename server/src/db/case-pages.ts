@@ -138,7 +138,7 @@ function compileSeekPage(role: Owner, limit: number) {
         .orderBy('seeks.n')
         .orderBy('page.seq', 'desc'),
   );
-  const onPostgres = coalesced(
+  const windowed = coalesced(
     one,
     async (db, calls: [string, number, number][]): Promise<TextRow[][]> => {
       const rows = await all(
@@ -154,7 +154,7 @@ function compileSeekPage(role: Owner, limit: number) {
   );
   return async (db: Db, ownerId: string, skip: number, maxBytes: number): Promise<CasePage> =>
     embeddedDatabase(db) === undefined
-      ? pageOf(await onPostgres(db, ownerId, skip, maxBytes))
+      ? pageOf(await windowed(db, ownerId, skip, maxBytes))
       : stepped(db, [ownerId, skip], (rows) => fittingTexts(rows, maxBytes));
 }
 
@@ -183,9 +183,9 @@ function newestRows(
     .limit(sql.lit(limit));
 }
 
-// On PostgreSQL the text of a row is read only while the page's running size (each text and
-// a comma) stays within the bound, the first row's always, so a page of large cases is never
-// read whole.
+// Where the database is not called directly (PostgreSQL), the text of a row is read only
+// while the page's running size (each text and a comma) stays within the bound, the first
+// row's always, so a page of large cases is never read whole.
 function seekRows(
   db: Db,
   role: Owner,

@@ -87,10 +87,13 @@ class EmbeddedDialect extends SqliteDialect {
   }
 }
 
-/** The embedded database under `db`; undefined on PostgreSQL. */
+/**
+ * The embedded database under `db`, to be called directly; undefined on PostgreSQL, and
+ * where plugins rewrite the queries and their results.
+ */
 export function embeddedDatabase<DB>(db: Kysely<DB>): SqliteDatabase | undefined {
-  const { adapter } = db.getExecutor();
-  return adapter instanceof EmbeddedAdapter ? adapter.database : undefined;
+  const { adapter, plugins } = db.getExecutor();
+  return adapter instanceof EmbeddedAdapter && plugins.length === 0 ? adapter.database : undefined;
 }
 
 /**

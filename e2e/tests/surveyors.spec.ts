@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { ApiReply, CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
 import { button, expect, freshCellphone, readSmsCode, screen, test } from '../support/fixtures';
-import { answer, closeAlert } from '../support/screens';
+import { answer, closeAlert, pullToRefresh } from '../support/screens';
 
 const DEMO_ADJUSTER = { cellphone: '13800000001', password: 'demo1234' };
 const DEMO_SURVEYOR = { cname: '周公估', company: '示例保险公估有限公司' };
@@ -130,6 +130,33 @@ test('the demo adjuster finds the demo surveyor by name and by province', async 
   // The search bar keeps its key and text.
   await expect(page.locator('.search-key')).toContainText('姓名');
   await expect(page.getByPlaceholder('搜索', { exact: true })).toHaveValue('没有这个人');
+});
+
+test('a first page the service holds back can be pulled again once its spinner is gone', async ({
+  page,
+}) => {
+  const releases: (() => void)[] = [];
+  let first = true;
+  await page.route(
+    (url) => url.pathname.endsWith('/getsurveyors'),
+    async (route) => {
+      if (first) {
+        first = false;
+        await new Promise<void>((release) => releases.push(release));
+      }
+      await route.continue();
+    },
+  );
+  await logInAsDemoAdjuster(page);
+  // The spinner of the page on its way hides by itself after its time.
+  await expect(page.locator('ion-loading')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });
+  const directory = screen(page, 'Quendal师').locator('ion-content');
+  const asked = page.waitForRequest((sent) => sent.url().includes('/getsurveyors'));
+  await pullToRefresh(directory);
+  await asked;
+  await expect(row(page, DEMO_SURVEYOR.cname)).toBeVisible();
+  for (const release of releases) release();
 });
 
 test('the demo adjuster marks and unmarks a favourite and lists the favourites only', async ({

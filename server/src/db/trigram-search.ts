@@ -224,66 +224,47 @@ async function searchPage<R>(
     };
   };
 
-  // Only the matches' ordinals are counted and sorted; the page's own rows are read after.
-  const indexed = async (width: number): Promise<Read<R>> => {
+  // Matches the search indexes find (`matches`, whose last parameter is `bound`): only their
+  // ordinals are counted and sorted, and the page's own rows are read after.
+  const fromIndexes = async (matches: string, bound: number) => {
     const query = CompiledQuery.raw(
       `select v.version, v.length, p.${order} as list_key, p.matched, ${list.select('t')}
         from (select ${version}, ${length}) v
-        left join lateral (select r.${order}, count(*) over () as matched from ${table} r
-          where ${list.where('r')} and ${after('r')} ${part} and ${byIndex.where}
+        left join lateral (select m.${order}, count(*) over () as matched from (${matches}) m
           order by ${order} + 0 ${way} ${page}) p on true
         left join ${table} t on ${list.where('t')} and t.${order} = p.${order}
       order by p.${order} ${way}`,
-      [...before, byIndex.value, ...beyond, width],
+      [...before, byIndex.value, ...beyond, bound],
     );
     type Found = R & { version: string; length: number | null; list_key: number | null };
     const found = (await db.executeQuery<Found & { matched: string | null }>(query)).rows;
     const first = found[0]!;
-    const rows = found.filter((row) => row.list_key !== null);
-    const listLength = Number(first.length ?? 0);
-    const { reach, rest } = reachOf(width, listLength);
     return {
       version: Number(first.version),
-      rows,
-      looked: reach,
-      // A page past the part's matches has none to count them by: too few, then.
+      rows: found.filter((row) => row.list_key !== null),
+      // A page past the matches has none to count them by: too few, then.
       matched: Number(first.matched ?? 0),
-      length: listLength,
-      final: rows.length === limit || reach >= rest,
+      length: Number(first.length ?? 0),
     };
   };
+  const matching = `select r.${order} from ${table} r
+    where ${list.where('r')} and ${after('r')} and ${byIndex.where}`;
 
-  // Every match from the start, found by the search indexes in the table's order and
-  // counted up to `cap`; fewer than that are all there are, and the page is among them.
-  // At the cap the text is commoner than was thought, and the rows found tell nothing.
+  // The matches in a part of the list `width` ordinals long.
+  const indexed = async (width: number): Promise<Read<R>> => {
+    const found = await fromIndexes(`${matching} ${part}`, width);
+    const { reach, rest } = reachOf(width, found.length);
+    return { ...found, looked: reach, final: found.rows.length === limit || reach >= rest };
+  };
+
+  // Every match from the start, in the table's order, counted up to `cap`: fewer than that
+  // are all there are, and the page is among them. At the cap the text is commoner than was
+  // thought, and the rows found tell nothing.
   const every = async (cap: number): Promise<Read<R>> => {
-    const query = CompiledQuery.raw(
-      `select v.version, v.length, p.${order} as list_key, p.matched, ${list.select('t')}
-        from (select ${version}, ${length}) v
-        left join lateral (select c.${order}, count(*) over () as matched
-          from (select r.${order} from ${table} r
-            where ${list.where('r')} and ${after('r')} and ${byIndex.where}
-            limit (select $${n + 5}::int)) c
-          order by ${order} + 0 ${way} ${page}) p on true
-        left join ${table} t on ${list.where('t')} and t.${order} = p.${order}
-      order by p.${order} ${way}`,
-      [...before, byIndex.value, ...beyond, cap],
-    );
-    type Found = R & { version: string; length: number | null; list_key: number | null };
-    const found = (await db.executeQuery<Found & { matched: string | null }>(query)).rows;
-    const first = found[0]!;
-    const listLength = Number(first.length ?? 0);
-    const matched = Number(first.matched ?? 0);
-    const { rest } = reachOf(NO_ORDINAL_ABOVE, listLength);
-    const all = matched < cap;
-    return {
-      version: Number(first.version),
-      rows: all ? found.filter((row) => row.list_key !== null) : [],
-      looked: Math.max(rest, 0),
-      matched,
-      length: listLength,
-      final: all,
-    };
+    const found = await fromIndexes(`${matching} limit (select $${n + 5}::int)`, cap);
+    const { rest } = reachOf(NO_ORDINAL_ABOVE, found.length);
+    const all = found.matched < cap;
+    return { ...found, rows: all ? found.rows : [], looked: Math.max(rest, 0), final: all };
   };
 
   const shareOf = (read: Read<R>) => (read.looked > 0 ? read.matched / read.looked : 0);

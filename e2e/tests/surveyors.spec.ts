@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { ApiReply, CaseItem, PushMsgItem, UserItem, UserType } from '@quendal/wire';
 import { button, expect, freshCellphone, readSmsCode, screen, test } from '../support/fixtures';
+import { logInAs, openAs } from '../support/accounts';
 import { answer, closeAlert, pullToRefresh } from '../support/screens';
 
 const DEMO_ADJUSTER = { cellphone: '13800000001', password: 'demo1234' };
@@ -134,6 +135,7 @@ test('the demo adjuster finds the demo surveyor by name and by province', async 
 
 test('a first page the service holds back can be pulled again once its spinner is gone', async ({
   page,
+  request,
 }) => {
   const releases: (() => void)[] = [];
   let first = true;
@@ -147,7 +149,13 @@ test('a first page the service holds back can be pulled again once its spinner i
       await route.continue();
     },
   );
-  await logInAsDemoAdjuster(page);
+  const adjuster = await logInAs(
+    request,
+    'adjuster',
+    DEMO_ADJUSTER.cellphone,
+    DEMO_ADJUSTER.password,
+  );
+  await openAs(page, adjuster, '/tab-adjuster/surveyors');
   // The spinner of the page on its way hides by itself after its time.
   await expect(page.locator('ion-loading')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 15_000 });

@@ -11,7 +11,7 @@ import type { CaseTable, Database, UserTable } from './schema.js';
 import { newId, nowIso } from './ids.js';
 import { logOverflow, mergeLog, parseLog, type LogOverflow } from './case-log.js';
 import type { Outcome } from './outcome.js';
-import { isPostgres, lockUserRow } from './dialect.js';
+import { lockUserRow } from './dialect.js';
 import { ensureTextsCurrent } from './stored-texts.js';
 import { compiledOnce } from './prepared.js';
 import { inGroupCommit } from './group-commit.js';
@@ -218,9 +218,8 @@ async function changeCase<T>(
       .executeTakeFirst();
     return numUpdatedRows === 1n ? { value: planned.answer(saved) } : null;
   };
-  const once = isPostgres(db) ? attempt : (db: Kysely<Database>) => inGroupCommit(db, attempt);
   for (let i = 0; i < CHANGE_ATTEMPTS; i += 1) {
-    const outcome = await once(db);
+    const outcome = await inGroupCommit(db, attempt);
     if (outcome !== null) return outcome;
   }
   throw changedMeanwhile();

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { Db } from './schema.js';
+import { isPostgres } from './dialect.js';
 
 interface Job {
   work: (trx: Db) => Promise<unknown>;
@@ -28,10 +29,11 @@ const ROLLBACK_TO = CompiledQuery.raw('rollback to grouped_write');
  * one connection and a commit costs more than a short write, that is what a write costs
  * most. Each write of a group runs inside a savepoint of its own, so one that fails is
  * undone alone and the others still commit; should the commit itself fail, every write of
- * the group fails with it. Inside a transaction already, `work` just joins it.
+ * the group fails with it. Inside a transaction already, `work` just joins it; on
+ * PostgreSQL, whose connections write side by side, it runs as it is.
  */
 export function inGroupCommit<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return work(db);
+  if (db.isTransaction || isPostgres(db)) return work(db);
   let group = groups.get(db);
   if (group === undefined) groups.set(db, (group = { waiting: [], busy: false }));
   const joined = group;

@@ -1,5 +1,6 @@
 import type { NoticeProvider } from '@quendal/wire';
 import type { Db } from './schema.js';
+import { compiledOnce } from './prepared.js';
 
 export interface NoticeTarget {
   sessionId: string;
@@ -42,6 +43,8 @@ export async function saveNoticeSubscription(
     .execute();
 }
 
+type Since = { seenSince: string; madeSince: string; socketSince: string };
+
 /**
  * The users' subscribed sessions to tell of events: live ones (seen since `seenSince`, made
  * since `madeSince`) whose event socket gave no sign of being open since `socketSince`.
@@ -49,9 +52,24 @@ export async function saveNoticeSubscription(
 export async function closedAppTargets(
   db: Db,
   userIds: readonly string[],
-  since: { seenSince: string; madeSince: string; socketSince: string },
+  since: Since,
 ): Promise<(NoticeTarget & { userId: string })[]> {
   if (userIds.length === 0) return [];
+  const { seenSince, madeSince, socketSince } = since;
+  // Most writes tell one user: that read is compiled once.
+  if (userIds.length === 1) {
+    return targetsOfOne(db, userIds[0]!, seenSince, madeSince, socketSince);
+  }
+  return targets(db, [...userIds], seenSince, madeSince, socketSince).execute();
+}
+
+function targets(
+  db: Db,
+  users: string | string[],
+  seenSince: string,
+  madeSince: string,
+  socketSince: string,
+) {
   return db
     .selectFrom('notice_subscriptions as n')
     .innerJoin('sessions as s', (join) =>
@@ -63,14 +81,13 @@ export async function closedAppTargets(
       'n.provider as provider',
       'n.target as target',
     ])
-    .where('n.user_id', 'in', [...userIds])
-    .where('s.last_seen_at', '>=', since.seenSince)
-    .where('s.created_at', '>=', since.madeSince)
-    .where((eb) =>
-      eb.or([eb('n.socket_at', 'is', null), eb('n.socket_at', '<', since.socketSince)]),
-    )
-    .execute();
+    .where('n.user_id', typeof users === 'string' ? '=' : 'in', users)
+    .where('s.last_seen_at', '>=', seenSince)
+    .where('s.created_at', '>=', madeSince)
+    .where((eb) => eb.or([eb('n.socket_at', 'is', null), eb('n.socket_at', '<', socketSince)]));
 }
+
+const targetsOfOne = compiledOnce(4, targets);
 
 /** The provider said the target is gone; a newer one the app sent meanwhile stays. */
 export async function forgetNoticeTarget(db: Db, sessionId: string, target: string) {

@@ -1,4 +1,5 @@
 import type { Db } from './schema.js';
+import { compiledOnce } from './prepared.js';
 
 export interface StoredEvent {
   id: number;
@@ -32,29 +33,27 @@ export async function storeEvents(db: Db, events: readonly EventToStore[]): Prom
 
 /**
  * Keeps only each user's latest `keep` events: older ones a reconnect cannot be sent any
- * more. Ranking them at once reads each user's few rows once, where a threshold found for
- * each row would seek again for each (a hundred times slower on PostgreSQL).
+ * more. Each user's threshold is found once, from the newest down their index, and what is
+ * older goes in one range (a threshold found for each row would seek again for each).
  */
 export async function trimEvents(db: Db, userIds: readonly string[], keep: number) {
-  if (userIds.length === 0) return;
-  const ranked = db
-    .selectFrom('user_events')
-    .select((eb) => [
-      'id',
-      eb.fn
-        .agg<number>('row_number')
-        .over((ob) => ob.partitionBy('user_id').orderBy('id', 'desc'))
-        .as('place'),
-    ])
-    .where('user_id', 'in', [...new Set(userIds)])
-    .as('ranked');
-  await db
-    .deleteFrom('user_events')
-    .where('id', 'in', (eb) =>
-      eb.selectFrom(ranked).select('ranked.id').where('ranked.place', '>', keep),
-    )
-    .execute();
+  for (const userId of new Set(userIds)) await trimEventsOf(db, userId, keep);
 }
+
+const trimEventsOf = compiledOnce(2, (db: Db, userId: string, keep: number) =>
+  db
+    .deleteFrom('user_events')
+    .where('user_id', '=', userId)
+    .where('id', '<=', (eb) =>
+      eb
+        .selectFrom('user_events')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(keep),
+    ),
+);
 
 /** Up to `limit` of the user's events after `after`, oldest first. */
 export async function eventsAfter(

@@ -6,6 +6,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/schema.js';
 import { eventsAfter, lastEventId, storeEvents, trimEvents } from '../db/user-events.js';
 import { createRedisChannel } from '../chat/shared-channel.js';
+import { inGroupCommit } from '../db/group-commit.js';
 import type { HostedSockets } from '../chat/relay.js';
 import { CLOSE_GOING_AWAY, CLOSE_REPLACED, CLOSE_SESSION_ENDED } from '../chat/room.js';
 import type { SmsReminders } from './sms-reminders.js';
@@ -202,8 +203,19 @@ export function createEventHub(
       const told = news
         .filter((n) => n.userId !== '')
         .map(({ userId, event }) => ({ userId, event: { ...event, notice: noticeText(event) } }));
+      if (told.length === 0) return;
       const bodies = told.map(({ userId, event }) => ({ userId, body: JSON.stringify(event) }));
-      const ids = await storeEvents(db, bodies);
+      // Kept, and the oldest a reconnect could no longer be sent let go, with the writes of
+      // this turn.
+      const ids = await inGroupCommit(db, async (trx) => {
+        const ids = await storeEvents(trx, bodies);
+        await trimEvents(
+          trx,
+          told.map((n) => n.userId),
+          config.eventsKept + 1,
+        );
+        return ids;
+      });
       const stored = told
         .map(({ userId, event }, i) => ({ userId, event: { ...event, id: ids[i]! } }))
         .sort((a, b) => a.event.id - b.event.id);
@@ -219,12 +231,6 @@ export function createEventHub(
       await reminders?.plan(unseen);
       for (const n of stored) shared?.publish(n);
       notices?.notify(stored);
-      // Once they are on their way: the oldest a reconnect could still be sent go last.
-      await trimEvents(
-        db,
-        told.map((n) => n.userId),
-        config.eventsKept + 1,
-      );
     },
   };
 

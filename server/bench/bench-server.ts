@@ -1,19 +1,21 @@
 // The servers the getcases benchmark measures, in one process of their own so the load
-// generator does not share their thread: the service over the prepared database, logging as
-// `npm start` does (into a file here), again with the request log on, and once more
-// forgetting its searches' places before each request; a bare
+// generator does not share their thread: the service over the prepared database, built as
+// `npm start` builds it (its writes raise their events and notices) and logging as it does
+// (into a file here), again with the request log on, and the API once more forgetting its
+// searches' places before each request; a bare
 // Fastify route answering the same JSON page from memory; and, to show what the storage
 // itself costs, a bare route doing the same two reads with raw better-sqlite3 statements (or
 // raw pg queries, on PostgreSQL) and writing the reply around the stored texts, as the
 // service does.
 import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { buildApp } from '../src/app.js';
 import { forgetPlaces } from '../src/db/search-marks.js';
+import { buildService } from '../src/service.js';
 
 const [dataDir] = process.argv.slice(2);
 if (dataDir === undefined) throw new Error('usage: bench-server.ts <data dir>');
@@ -28,8 +30,12 @@ const config = loadConfig({
 });
 const logFile = createWriteStream(join(dataDir, 'service.log'));
 const logStream = { write: (line: string) => void logFile.write(line) };
-const app = await buildApp(config, { logStream });
-const logged = await buildApp({ ...config, requestLog: true }, { logStream });
+const service = await buildService(config, { logStream, print: () => undefined });
+const loggedService = await buildService(
+  { ...config, requestLog: true },
+  { logStream, print: () => undefined },
+);
+const [app, logged] = [service.api, loggedService.api];
 // Deep pages of searches no one has read yet: the places this instance finds are forgotten
 // before each request, or the bench's repeats of its few thousand texts would start from them.
 const cold = await buildApp(config, { logStream });
@@ -38,7 +44,7 @@ cold.addHook('onRequest', (_request, _reply, done) => {
   done();
 });
 /** Port 0: the system picks a free port, never one the service itself uses. */
-async function listen(server: typeof app): Promise<number> {
+async function listen(server: FastifyInstance): Promise<number> {
   await server.listen({ host: '127.0.0.1', port: 0 });
   return (server.server.address() as { port: number }).port;
 }
@@ -143,7 +149,6 @@ process.send?.({
   bare: await listen(bare),
 });
 process.on('disconnect', () => {
-  void Promise.all([raw.close(), app.close(), logged.close(), cold.close(), bare.close()]).then(
-    () => process.exit(0),
-  );
+  const closing = [raw.close(), service.close(), loggedService.close(), cold.close(), bare.close()];
+  void Promise.all(closing).then(() => process.exit(0));
 });

@@ -7,11 +7,11 @@
 // itself costs, a bare route doing the same two reads with raw better-sqlite3 statements (or
 // raw pg queries, on PostgreSQL) and writing the reply around the stored texts, as the
 // service does.
-import { createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import pino from 'pino';
 import { loadConfig } from '../src/config.js';
 import { buildApp } from '../src/app.js';
 import { forgetPlaces } from '../src/db/search-marks.js';
@@ -28,8 +28,8 @@ const config = loadConfig({
   ...process.env,
   DATA_DIR: dataDir,
 });
-const logFile = createWriteStream(join(dataDir, 'service.log'));
-const logStream = { write: (line: string) => void logFile.write(line) };
+// The same asynchronous destination `npm start` writes its standard output through.
+const logStream = pino.destination({ dest: join(dataDir, 'service.log'), sync: false });
 const service = await buildService(config, { logStream, print: () => undefined });
 const loggedService = await buildService(
   { ...config, requestLog: true },

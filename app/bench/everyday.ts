@@ -107,6 +107,10 @@ function plainLogin(page: Page, role: Role, requests: string[]): Promise<number>
   );
 }
 
+/** Settles once the page's main thread has had nothing to do for a moment. */
+const idlePage = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 5000 })));
+
 async function logIn(page: Page, url: string, role: Role): Promise<Tapped> {
   await page.goto(url);
   await page.evaluate(() => localStorage.clear());
@@ -278,6 +282,8 @@ async function oneRound(context: BrowserContext, url: string, role: Role, keep: 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const login = await logIn(page, url, role);
     keep(`login to first list, ${role}`, login.ms);
+    // The yardstick's requests alone: not sharing the page with what the app still builds.
+    await idlePage(page);
     keep(`  same requests by plain fetch, ${role}`, await plainLogin(page, role, login.requests));
     if (role === 'adjuster') keep('favourite', (await favourite(page)).ms);
     else keep('application', (await application(page)).ms);

@@ -170,10 +170,15 @@ test.describe('start-up', () => {
   test('while the login screen’s code is on its way, a role tap is answered by the page’s own form', async ({
     page,
   }) => {
-    const releaseLogin = await holdApp(page, /\/assets\/login-[\w-]+\.js$/);
+    const loginCode = /\/assets\/login-[\w-]+\.js$/;
+    const releaseLogin = await holdApp(page, loginCode);
+    const askedFor: string[] = [];
+    page.on('request', (request) => askedFor.push(request.url()));
     await page.goto('/', { waitUntil: 'commit' });
-    // The app is up under the page's copy, which stays until that code is in.
+    // The app is up under the page's copy, which stays until that code is in; the code is asked
+    // for on the first tap, not while the app starts.
     await expect(page.locator('#app ion-button').first()).toBeAttached();
+    expect(askedFor.filter((url) => loginCode.test(url))).toEqual([]);
     const first = page.locator('#first-screen');
     // Read from the app's own screen by then; the page's copy is still what a tap meets.
     await first.locator('button[data-role="adjuster"]').click();

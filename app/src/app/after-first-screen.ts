@@ -41,3 +41,23 @@ export function afterFirstRows(task: () => void): void {
   waitingForRows.push(once);
   afterFirstScreen(once);
 }
+
+/**
+ * Runs work fetched ahead for a screen the user may go to next: once the answer to the first
+ * tap or key has painted, or once the first screen has stood idle a while, whichever comes
+ * first. Asked for sooner, its code would run in the moments a first tap is most likely.
+ */
+export function afterFirstUse(task: () => void, idleMs = 2000): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    for (const type of USE_EVENTS) document.removeEventListener(type, used, true);
+    task();
+  };
+  const used = () => afterNextPaint(once);
+  for (const type of USE_EVENTS) document.addEventListener(type, used, true);
+  afterFirstScreen(() => setTimeout(once, idleMs));
+}
+
+const USE_EVENTS = ['click', 'keydown'] as const;

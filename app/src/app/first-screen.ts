@@ -29,6 +29,11 @@ export function dropFirstLogin(): void {
   app?.removeAttribute('aria-hidden');
 }
 
+/** A role has been tapped on the page's copy and not yet handed over. */
+export function firstTapMade(): boolean {
+  return document.documentElement.dataset.firstTap !== undefined;
+}
+
 /** The role tapped on the page's copy before the app was ready, handed over once. */
 export function takeFirstTap(): UserType | null {
   const root = document.documentElement;

@@ -193,6 +193,19 @@ test.describe('start-up', () => {
     await expect(screen(page, '登录').getByRole('textbox', { name: '手机号' })).toHaveValue('138');
   });
 
+  test('a key user on the page’s role buttons stays on the same role once the app’s screen takes over', async ({
+    page,
+  }) => {
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.locator('#app ion-button').first()).toBeAttached();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#first-screen')).toHaveCount(0);
+    await expect(button(page, '我是公估师/查勘员')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(screen(page, '登录')).toBeVisible();
+  });
+
   for (const width of [390, 320]) {
     test(`at ${width} px the page’s login form looks as the app's own`, async ({ page }) => {
       await page.setViewportSize({ width, height: 844 });

@@ -16,7 +16,17 @@ export function hideFirstScreenFromReaders(): void {
  * its login form unless a tap has opened it, which the login screen then takes over.
  */
 export function dropFirstScreen(): void {
-  document.getElementById('first-screen')?.remove();
+  const copy = document.getElementById('first-screen');
+  const focused = copy?.contains(document.activeElement) ? document.activeElement : null;
+  copy?.remove();
+  // A key user on one of its buttons stays on the same button of the app's screen.
+  if (focused) {
+    const same = [...document.querySelectorAll<HTMLElement>('#app ion-button')].find(
+      (button) => button.textContent?.trim() === focused.textContent?.trim(),
+    );
+    // An Ionic button takes the focus on the native button in its shadow root.
+    (same?.shadowRoot?.querySelector('button') ?? same)?.focus();
+  }
   const login = document.getElementById('first-login');
   if (login?.hidden) login.remove();
 }

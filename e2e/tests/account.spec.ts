@@ -43,8 +43,8 @@ async function galleryPng(page: Page): Promise<Buffer> {
 /** Logs in through the login screen, as a user would, and opens the account tab. */
 async function logIn(page: Page, who: SignedIn): Promise<void> {
   await button(page, '我是公估师/查勘员').click();
-  await page.getByPlaceholder('请输入手机号').fill(who.user.cellphone);
-  await page.getByPlaceholder('请输入密码').fill('Pw-123456');
+  await page.getByRole('textbox', { name: '手机号', exact: true }).fill(who.user.cellphone);
+  await page.getByRole('textbox', { name: '密码', exact: true }).fill('Pw-123456');
   await button(page, '登 陆').click();
   await expect(page).toHaveURL(/#\/tab-surveyor\/pushs$/);
   await page.getByRole('tab', { name: '我', exact: true }).click();

@@ -11,8 +11,8 @@ async function phoneInRoom(browser: Browser, who: SignedIn): Promise<Page> {
   const page = await watchScreens(await context.newPage());
   await page.goto('/');
   await button(page, ROLE_BUTTON[who.role]).click();
-  await page.getByPlaceholder('请输入手机号').fill(who.user.cellphone);
-  await page.getByPlaceholder('请输入密码').fill('Pw-123456');
+  await page.getByRole('textbox', { name: '手机号', exact: true }).fill(who.user.cellphone);
+  await page.getByRole('textbox', { name: '密码', exact: true }).fill('Pw-123456');
   await button(page, '登 陆').click();
   await page.getByRole('tab', { name: '闲聊', exact: true }).click();
   await expect(headerButton(page, '离开聊天室')).toBeVisible();

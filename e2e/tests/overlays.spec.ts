@@ -26,8 +26,8 @@ const ROLES = {
 async function logIn(page: Page, role: keyof typeof ROLES, cellphone: string, password: string) {
   await page.goto('/');
   await page.getByRole('button', { name: ROLES[role].button }).click();
-  await page.getByPlaceholder('请输入手机号').fill(cellphone);
-  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('textbox', { name: '手机号', exact: true }).fill(cellphone);
+  await page.getByRole('textbox', { name: '密码', exact: true }).fill(password);
   await page.getByRole('button', { name: '登 陆' }).click();
 }
 

@@ -79,8 +79,8 @@ async function openCase(adjusterSession: string, title: string): Promise<string>
 async function logInAsDemoAdjuster(page: Page): Promise<void> {
   await page.goto('/');
   await button(page, '我是理赔员/派案人').click();
-  await page.getByPlaceholder('请输入手机号').fill(DEMO_ADJUSTER.cellphone);
-  await page.getByPlaceholder('请输入密码').fill(DEMO_ADJUSTER.password);
+  await page.getByRole('textbox', { name: '手机号', exact: true }).fill(DEMO_ADJUSTER.cellphone);
+  await page.getByRole('textbox', { name: '密码', exact: true }).fill(DEMO_ADJUSTER.password);
   await button(page, '登 陆').click();
   await expect(page).toHaveURL(/#\/tab-adjuster\/surveyors$/);
 }

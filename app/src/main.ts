@@ -4,21 +4,19 @@ import { createApp } from 'vue';
 import { createQuendalApi } from './api/quendal-api';
 import { loadSettings } from './api/settings';
 import App from './App.vue';
-import { APP_SERVICES } from './app/app-services';
+import { APP_SERVICES, type AppServices } from './app/app-services';
 import { createBackButtonRule, installBackButtonRule } from './app/back-button';
 import { afterFirstScreen, afterNextPaint } from './app/after-first-screen';
 import { dropFirstLogin, dropFirstScreen, hideFirstScreenFromReaders } from './app/first-screen';
 import { useNavigator } from './app/ion-navigator';
 import { registerOfflineCache } from './app/offline-cache';
-import { createOutbox } from './app/outbox';
-import { sendThrough } from './app/outbox-sender';
+import type { Outbox } from './app/outbox';
 import { createAppRouter, openScreensEarly } from './router';
 import { offerNewBuild } from './app/update-prompt';
 import { runVersionCheck } from './app/version-prompt';
 import { generateGuid } from './platform/guid';
 import { platformName } from './platform/platform-name';
 import { createPlatformServices } from './platform/services';
-import { indexedDbOutboxStore } from './platform/outbox-store';
 import { openRecordStore } from './platform/record-store';
 import { openNativeStore, webStore } from './platform/store';
 import { createIonicUi } from './services/ionic-ui';
@@ -53,24 +51,41 @@ async function start(): Promise<void> {
     platformName,
     online: platform.connectivity.online,
   });
-  const outbox = createOutbox({
-    store: indexedDbOutboxStore(),
-    send: sendThrough(api),
-    userId: () => (api.checkLogin() ? (api.getUserobject()?.id ?? null) : null),
-    newId: generateGuid,
-  });
-  // What waited from the last run goes now, and again whenever the network comes back.
-  void outbox.flush();
-  platform.connectivity.onChange((online) => {
-    if (online) void outbox.flush();
-  });
+  // The queue of writes is code the role screen never runs: fetched for a signed-in user at
+  // once, else while the login form shows, and every tab set waits for it.
+  let outbox: Outbox | undefined;
+  let outboxLoad: Promise<void> | undefined;
+  const loadOutbox = () =>
+    (outboxLoad ??= import('./app/outbox-start').then(
+      ({ startOutbox }) => void (outbox = startOutbox(api, platform.connectivity)),
+      (failure: unknown) => {
+        outboxLoad = undefined;
+        throw failure;
+      },
+    ));
+  if (api.checkLogin()) void loadOutbox().catch(() => undefined);
   const ui = createIonicUi(platform.clipboard, () => app._context);
 
   platform.exit.claimBackButton();
   installBackButtonRule(createBackButtonRule({ ui, exit: platform.exit }));
   void runVersionCheck({ api, ui, systemBrowser: platform.systemBrowser });
 
-  const services = { settings, api, ui, platform, outbox };
+  const services: AppServices = {
+    settings,
+    api,
+    ui,
+    platform,
+    get outbox() {
+      if (!outbox) throw new Error('the outbox is not loaded');
+      return outbox;
+    },
+  };
+  router.beforeEach(async (to) => {
+    if (to.matched.some((record) => record.meta.opens)) await loadOutbox();
+  });
+  router.afterEach((to) => {
+    if (to.name === 'login') void loadOutbox().catch(() => undefined);
+  });
   // Made in the app's context, as a page's setup makes it, for a screen made before its page.
   openScreensEarly(router, services, () => app.runWithContext(useNavigator));
   app.provide(APP_SERVICES, services).use(router);
